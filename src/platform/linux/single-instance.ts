@@ -1,0 +1,102 @@
+// One workbench process per OS user: a lock file naming the owner's pid, and a unix socket over which a second
+// start hands its arguments to the running instance.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+
+export interface SingleInstance {
+  // True when this process now holds the lock.
+  acquire(): boolean;
+  // Hands the arguments to the holder (second start); resolves when delivered or given up.
+  deliver(argv: readonly string[]): Promise<void>;
+  release(): void;
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function createSingleInstance(folder: () => string, onArguments: (argv: string[]) => void): SingleInstance {
+  let server: Server | undefined;
+  let held = false;
+  const lockPath = (): string => join(folder(), 'instance.lock');
+  const socketPath = (): string => join(folder(), 'instance.sock');
+
+  function tryCreate(): boolean {
+    try {
+      const fd = openSync(lockPath(), 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function listen(): void {
+    rmSync(socketPath(), { force: true });
+    server = createServer((socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > 65536) socket.destroy();
+      });
+      socket.on('end', () => {
+        try {
+          const argv = JSON.parse(text) as unknown;
+          if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) onArguments(argv as string[]);
+        } catch { /* not ours */ }
+        socket.end();
+      });
+      socket.on('error', () => {});
+    });
+    server.on('error', () => {});
+    server.listen(socketPath());
+    server.unref();
+  }
+
+  return {
+    acquire() {
+      mkdirSync(folder(), { recursive: true, mode: 0o700 });
+      let ok = tryCreate();
+      if (!ok) {
+        let owner = NaN;
+        try { owner = Number(readFileSync(lockPath(), 'utf8').trim()); } catch { /* unreadable: stale */ }
+        if (!alive(owner)) {
+          rmSync(lockPath(), { force: true });
+          ok = tryCreate();
+        }
+      }
+      if (ok) {
+        held = true;
+        listen();
+      }
+      return ok;
+    },
+    deliver(argv) {
+      return new Promise((resolve) => {
+        const socket = createConnection(socketPath());
+        const done = (): void => { socket.destroy(); resolve(); };
+        socket.setTimeout(2000, done);
+        socket.on('error', done);
+        socket.on('close', done);
+        socket.end(JSON.stringify(argv));
+      });
+    },
+    release() {
+      server?.close();
+      server = undefined;
+      if (!held) return;
+      held = false;
+      rmSync(socketPath(), { force: true });
+      rmSync(lockPath(), { force: true });
+    },
+  };
+}
