@@ -1,0 +1,148 @@
+// One Chromium process driven over --remote-debugging-pipe, on its own user-data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  // The loopback relay every connection of this browser goes through.
+  proxyServer: string;
+  // Extra switches, "name" or "name=value", without the leading dashes.
+  switches: readonly string[];
+  extensions?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+// Switches that keep a browser we drive quiet and predictable. Never anything that weakens certificate checks.
+const BASE_SWITCHES = [
+  'no-first-run',
+  'no-default-browser-check',
+  'disable-default-apps',
+  'disable-sync',
+  'disable-breakpad',
+  'disable-crash-reporter',
+  'disable-domain-reliability',
+  'disable-client-side-phishing-detection',
+  'metrics-recording-only',
+  'password-store=basic',
+  'use-mock-keychain',
+  'disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,InterestFeedContentSuggestions,CalculateNativeWinOcclusion,AutofillServerCommunication',
+  'enable-unsafe-extension-debugging',
+  'disable-popup-blocking',
+];
+
+export function chromiumArguments(options: LaunchOptions): string[] {
+  const merged = new Map<string, string | undefined>();
+  const features: string[] = [];
+  const add = (entry: string) => {
+    const at = entry.indexOf('=');
+    const name = at === -1 ? entry : entry.slice(0, at);
+    const value = at === -1 ? undefined : entry.slice(at + 1);
+    // Feature lists add up rather than replace each other.
+    if (name === 'disable-features' && value) {
+      features.push(...value.split(',').filter(Boolean));
+      return;
+    }
+    merged.set(name, value);
+  };
+  for (const entry of BASE_SWITCHES) add(entry);
+  for (const entry of options.switches) add(entry.replace(/^--/, ''));
+  // The proxy is ours alone: loopback destinations go through it too, so nothing skips the relay.
+  merged.set('proxy-server', options.proxyServer);
+  merged.set('proxy-bypass-list', '<-loopback>');
+  merged.set('user-data-dir', options.userDataDir);
+  merged.set('remote-debugging-pipe', undefined);
+  merged.delete('remote-debugging-port');
+  merged.delete('ignore-certificate-errors');
+  merged.delete('ignore-certificate-errors-spki-list');
+  if (options.headless) merged.set('headless', 'new');
+  else merged.delete('headless');
+  if (process.getuid?.() === 0) merged.set('no-sandbox', undefined);
+  if (options.extensions?.length) {
+    merged.set('load-extension', options.extensions.join(','));
+    merged.set('disable-extensions-except', options.extensions.join(','));
+  }
+  const args = [...merged].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+  if (features.length) args.push(`--disable-features=${[...new Set(features)].join(',')}`);
+  args.push('about:blank');
+  return args;
+}
+
+export class BrowserProcess {
+  readonly connection: CdpConnection;
+  private readonly child: ChildProcess;
+  private exited = false;
+  private readonly exitWaiters: Array<() => void> = [];
+
+  private constructor(child: ChildProcess) {
+    this.child = child;
+    const stdio = child.stdio as unknown as [unknown, unknown, Readable, Writable, Readable];
+    this.connection = new CdpConnection(stdio[4], stdio[3]);
+    child.once('exit', () => {
+      this.exited = true;
+      this.connection.close('browser exited');
+      for (const waiter of this.exitWaiters.splice(0)) waiter();
+    });
+  }
+
+  static async launch(options: LaunchOptions): Promise<BrowserProcess> {
+    mkdirSync(options.userDataDir, { recursive: true });
+    const child = spawn(options.executablePath, chromiumArguments(options), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+      detached: false,
+    });
+    const browser = new BrowserProcess(child);
+    let stderr = '';
+    const errStream = child.stdio[2] as Readable;
+    errStream.on('data', (chunk: Buffer) => {
+      if (stderr.length < 8192) stderr += chunk.toString('utf8');
+    });
+    // The first answer proves the pipe works; a browser that dies first reports why.
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('spawn', resolve);
+    });
+    try {
+      await spawned;
+      await browser.connection.send('Browser.getVersion');
+    } catch (error) {
+      browser.kill();
+      throw new Error(`Chromium did not start: ${stderr.trim().split('\n').slice(-3).join(' ') || (error as Error).message}`);
+    }
+    // Chromium's own chatter goes nowhere once it runs.
+    errStream.resume();
+    errStream.removeAllListeners('data');
+    errStream.on('data', () => undefined);
+    return browser;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get alive(): boolean {
+    return !this.exited;
+  }
+
+  onExit(listener: () => void): void {
+    if (this.exited) listener();
+    else this.exitWaiters.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.onExit(resolve));
+    this.connection.post('Browser.close');
+    const timer = setTimeout(() => this.kill(), 3000);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  kill(): void {
+    if (!this.exited) this.child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,346 @@
+// The session's upstream: parsing proxy rules and bypass rules, and opening a byte stream to a destination
+// through it (HTTP CONNECT with Basic login, SOCKS5 with user/password, HTTPS proxies, or direct).
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Duplex } from 'node:stream';
+import type { Credentials, LoginDetails } from '../port.ts';
+
+export type Upstream =
+  | { kind: 'direct' }
+  | { kind: 'http' | 'https' | 'socks5'; host: string; port: number };
+
+export function parseProxyRules(rules: string): Upstream {
+  const text = rules.trim();
+  if (text === '' || text === 'direct://') return { kind: 'direct' };
+  // One proxy for every scheme; per-scheme lists are not something this app sets.
+  const first = text.split(/[;,\s]+/).filter(Boolean)[0]!;
+  if (first.includes('=')) throw new Error(`Unsupported proxy rules: ${rules}`);
+  if (first === 'direct://') return { kind: 'direct' };
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(first) ? first : `http://${first}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    throw new Error(`Invalid proxy rules: ${rules}`);
+  }
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  const kind = scheme === 'socks' || scheme === 'socks5' ? 'socks5' : scheme === 'http' || scheme === 'https' ? scheme : undefined;
+  if (!kind) throw new Error(`Unsupported proxy scheme: ${scheme}`);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const port = url.port ? Number(url.port) : kind === 'https' ? 443 : kind === 'socks5' ? 1080 : 80;
+  if (!host || !(port > 0 && port < 65536)) throw new Error(`Invalid proxy rules: ${rules}`);
+  return { kind, host, port };
+}
+
+export function upstreamKey(upstream: Upstream): string {
+  return upstream.kind === 'direct' ? 'direct' : `${upstream.kind}://${upstream.host}:${upstream.port}`;
+}
+
+const LOOPBACK_V4 = /^127\./;
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  return h === 'localhost' || h.endsWith('.localhost') || LOOPBACK_V4.test(h) || h === '::1' || h === '0:0:0:0:0:0:0:1';
+}
+
+// Chromium's bypass semantics: loopback is implicitly direct unless "<-loopback>" is listed; "<local>" means names
+// without a dot; other entries are host patterns ("*.example.com", "example.com", "host:port", an IP literal).
+export class BypassRules {
+  private readonly subtractLoopback: boolean;
+  private readonly local: boolean;
+  private readonly patterns: Array<{ host: RegExp; port?: number }> = [];
+
+  constructor(rules = '') {
+    const entries = rules.split(/[,;\s]+/).map((s) => s.trim()).filter(Boolean);
+    this.subtractLoopback = entries.includes('<-loopback>');
+    this.local = entries.includes('<local>');
+    for (const entry of entries) {
+      if (entry.startsWith('<')) continue;
+      let host = entry.replace(/^[a-z]+:\/\//i, '');
+      let port: number | undefined;
+      const m = /^(.*):(\d+)$/.exec(host);
+      if (m && !host.endsWith(']') && (host.match(/:/g)?.length ?? 0) === 1) {
+        host = m[1]!;
+        port = Number(m[2]);
+      }
+      host = host.replace(/^\[|\]$/g, '').toLowerCase();
+      if (host.startsWith('.')) host = `*${host}`;
+      const source = host.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+      this.patterns.push({ host: new RegExp(`^${source}$`), port });
+    }
+  }
+
+  bypasses(host: string, port: number): boolean {
+    const h = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+    if (!this.subtractLoopback && isLoopbackHost(h)) return true;
+    if (this.local && !h.includes('.') && !h.includes(':')) return true;
+    return this.patterns.some((p) => p.host.test(h) && (p.port === undefined || p.port === port));
+  }
+}
+
+export type ProxyLogin = (details: LoginDetails) => Credentials | undefined;
+
+export class TunnelError extends Error {
+  constructor(message: string, readonly status = 0) {
+    super(message);
+  }
+}
+
+export interface DialOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  // Credentials to try first (a cache); login is asked when there are none or they were refused.
+  cached?: Credentials;
+  login?: ProxyLogin;
+  // Told which credentials the upstream accepted, so the caller can keep them.
+  accepted?: (credentials: Credentials | undefined) => void;
+}
+
+const MAX_LOGIN_QUESTIONS = 2;
+
+// A connected stream to host:port through the upstream.
+export async function dial(upstream: Upstream, host: string, port: number, options: DialOptions = {}): Promise<Duplex> {
+  if (upstream.kind === 'direct') return connectPlain(host, port, options);
+  if (upstream.kind === 'socks5') return socks5(upstream, host, port, options);
+  let credentials = options.cached;
+  for (let asked = 0; ; ) {
+    const socket = await connectToProxy(upstream, options);
+    const answer = await httpConnect(socket, host, port, credentials);
+    if (answer.status === 200) {
+      options.accepted?.(credentials);
+      return socket;
+    }
+    socket.destroy();
+    if (answer.status !== 407 || !options.login || asked >= MAX_LOGIN_QUESTIONS) {
+      throw new TunnelError(`proxy answered ${answer.status}`, answer.status);
+    }
+    asked++;
+    credentials = options.login({
+      isProxy: true, host: upstream.host, port: upstream.port, scheme: answer.scheme, realm: answer.realm,
+      url: `https://${formatHost(host)}:${port}/`,
+    });
+    if (!credentials) throw new TunnelError('proxy login refused', 407);
+  }
+}
+
+export function formatHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function withDeadline<T extends Duplex>(socket: T, options: DialOptions, ready: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timeout = setTimeout(() => fail(new TunnelError('proxy connection timed out')), options.timeoutMs ?? 20000);
+    const onAbort = () => fail(new TunnelError('aborted'));
+    const cleanup = () => {
+      clearTimeout(timeout);
+      options.signal?.removeEventListener('abort', onAbort);
+      socket.off('error', fail);
+      socket.off(ready, done);
+    };
+    const fail = (error: Error) => {
+      cleanup();
+      socket.destroy();
+      reject(error instanceof TunnelError ? error : new TunnelError(error.message));
+    };
+    const done = () => {
+      cleanup();
+      resolve(socket);
+    };
+    if (options.signal?.aborted) return onAbort();
+    options.signal?.addEventListener('abort', onAbort);
+    socket.once('error', fail);
+    socket.once(ready, done);
+  });
+}
+
+function connectPlain(host: string, port: number, options: DialOptions): Promise<net.Socket> {
+  const socket = net.connect({ host: host.replace(/^\[|\]$/g, ''), port });
+  socket.setNoDelay(true);
+  return withDeadline(socket, options, 'connect');
+}
+
+function connectToProxy(upstream: Extract<Upstream, { host: string }>, options: DialOptions): Promise<Duplex> {
+  if (upstream.kind === 'https') {
+    // An HTTPS proxy's certificate is checked like any site's.
+    const socket = tls.connect({ host: upstream.host, port: upstream.port, servername: net.isIP(upstream.host) ? undefined : upstream.host, ALPNProtocols: ['http/1.1'] });
+    return withDeadline(socket, options, 'secureConnect');
+  }
+  return connectPlain(upstream.host, upstream.port, options);
+}
+
+interface ConnectAnswer {
+  status: number;
+  scheme: string;
+  realm: string;
+}
+
+// Reads exactly the response head; anything after it stays in the stream for the tunnel.
+function readHead(socket: Duplex, limit = 16384): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      const end = buffer.indexOf('\r\n\r\n');
+      if (end !== -1) {
+        cleanup();
+        const rest = buffer.subarray(end + 4);
+        if (rest.length) socket.unshift(rest);
+        resolve(buffer.subarray(0, end).toString('latin1'));
+      } else if (buffer.length > limit) {
+        cleanup();
+        reject(new TunnelError('proxy answer too long'));
+      }
+    };
+    const onEnd = () => {
+      cleanup();
+      reject(new TunnelError('proxy closed the connection'));
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(new TunnelError(error.message));
+    };
+    const cleanup = () => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+      socket.off('error', onError);
+      socket.pause();
+    };
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
+    socket.once('error', onError);
+    socket.resume();
+  });
+}
+
+async function httpConnect(socket: Duplex, host: string, port: number, credentials?: Credentials): Promise<ConnectAnswer> {
+  const target = `${formatHost(host)}:${port}`;
+  let head = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n`;
+  if (credentials) head += `Proxy-Authorization: ${basic(credentials)}\r\n`;
+  socket.write(head + '\r\n');
+  const answer = await readHead(socket);
+  const lines = answer.split('\r\n');
+  const status = Number(/^HTTP\/\d(?:\.\d)?\s+(\d{3})/.exec(lines[0] ?? '')?.[1] ?? 0);
+  let scheme = 'basic';
+  let realm = '';
+  for (const line of lines.slice(1)) {
+    const m = /^proxy-authenticate:\s*(\S+)(.*)$/i.exec(line);
+    if (m) {
+      scheme = m[1]!.toLowerCase();
+      realm = /realm="([^"]*)"/i.exec(m[2] ?? '')?.[1] ?? '';
+      break;
+    }
+  }
+  return { status, scheme, realm };
+}
+
+export function basic(credentials: Credentials): string {
+  return `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`, 'utf8').toString('base64')}`;
+}
+
+function readBytes(socket: Duplex, count: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (buffer.length >= count) {
+        cleanup();
+        if (buffer.length > count) socket.unshift(buffer.subarray(count));
+        resolve(buffer.subarray(0, count));
+      }
+    };
+    const onEnd = () => {
+      cleanup();
+      reject(new TunnelError('proxy closed the connection'));
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(new TunnelError(error.message));
+    };
+    const cleanup = () => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+      socket.off('error', onError);
+      socket.pause();
+    };
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
+    socket.once('error', onError);
+    socket.resume();
+  });
+}
+
+const SOCKS_REPLIES: Record<number, string> = {
+  1: 'general failure', 2: 'not allowed by ruleset', 3: 'network unreachable', 4: 'host unreachable',
+  5: 'connection refused', 6: 'TTL expired', 7: 'command not supported', 8: 'address type not supported',
+};
+
+async function socks5(upstream: Extract<Upstream, { host: string }>, host: string, port: number, options: DialOptions): Promise<Duplex> {
+  let credentials = options.cached;
+  for (let asked = 0; ; ) {
+    const socket = await connectToProxy(upstream, options);
+    try {
+      // No-login and user/password; the proxy picks.
+      socket.write(Buffer.from([5, 2, 0, 2]));
+      const choice = await readBytes(socket, 2);
+      if (choice[0] !== 5) throw new TunnelError('not a SOCKS5 proxy');
+      if (choice[1] === 0xff) throw new TunnelError('SOCKS5 proxy accepts no offered method', 407);
+      if (choice[1] === 2) {
+        if (!credentials && options.login && asked < MAX_LOGIN_QUESTIONS) {
+          asked++;
+          credentials = options.login({
+            isProxy: true, host: upstream.host, port: upstream.port, scheme: 'socks5', realm: '', url: `https://${formatHost(host)}:${port}/`,
+          });
+        }
+        if (!credentials) throw new TunnelError('proxy login refused', 407);
+        const user = Buffer.from(credentials.username, 'utf8');
+        const pass = Buffer.from(credentials.password, 'utf8');
+        if (user.length > 255 || pass.length > 255) throw new TunnelError('credentials too long', 407);
+        socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+        const status = await readBytes(socket, 2);
+        if (status[1] !== 0) {
+          socket.destroy();
+          credentials = undefined;
+          if (options.login && asked < MAX_LOGIN_QUESTIONS) continue;
+          throw new TunnelError('SOCKS5 login refused', 407);
+        }
+      } else if (choice[1] !== 0) {
+        throw new TunnelError('SOCKS5 method not offered');
+      }
+      socket.write(socksRequest(host, port));
+      const reply = await readBytes(socket, 4);
+      if (reply[1] !== 0) throw new TunnelError(`SOCKS5: ${SOCKS_REPLIES[reply[1]!] ?? `error ${reply[1]}`}`, 502);
+      const addressLength = reply[3] === 1 ? 4 : reply[3] === 4 ? 16 : (await readBytes(socket, 1))[0]!;
+      await readBytes(socket, addressLength + 2);
+      options.accepted?.(choice[1] === 2 ? credentials : undefined);
+      return socket;
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+  }
+}
+
+function socksRequest(host: string, port: number): Buffer {
+  const bare = host.replace(/^\[|\]$/g, '');
+  const portBytes = Buffer.from([port >> 8, port & 0xff]);
+  if (net.isIPv4(bare)) return Buffer.concat([Buffer.from([5, 1, 0, 1]), Buffer.from(bare.split('.').map(Number)), portBytes]);
+  if (net.isIPv6(bare)) return Buffer.concat([Buffer.from([5, 1, 0, 4]), ipv6Bytes(bare), portBytes]);
+  const name = Buffer.from(bare, 'utf8');
+  if (name.length > 255) throw new TunnelError('host name too long');
+  return Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]);
+}
+
+function ipv6Bytes(address: string): Buffer {
+  const [head, tail] = address.split('::') as [string, string | undefined];
+  const parse = (part: string | undefined) => (part ? part.split(':').filter(Boolean) : []);
+  const left = parse(head);
+  const right = parse(tail);
+  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  const out = Buffer.alloc(16);
+  groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16), i * 2));
+  return out;
+}
