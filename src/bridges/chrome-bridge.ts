@@ -1,0 +1,20 @@
+// The bridge of a browser window's chrome page: the page object `browser` and nothing else of the host.
+// Listeners get only the payload (never the host's event objects), and the page cannot pick a channel.
+import type { PageBridge } from '../platform/port.ts';
+
+// Kept as plain text: the source is run as written in the page's isolated world, so it must not depend on
+// anything a compiler might add around a function.
+const source = `(host) => {
+  'use strict';
+  const listen = (channel, callback) => {
+    if (typeof callback !== 'function') return;
+    host.on(channel, (payload) => { callback(payload); });
+  };
+  host.expose('browser', {
+    action: (name, value, extra) => host.invoke('browser:action', { name, value, extra }),
+    onState: (callback) => { listen('browser:state', callback); },
+    onFocus: (callback) => { listen('browser:focus', callback); },
+  });
+}`;
+
+export const chromeBridge: PageBridge = Object.freeze({ source });
