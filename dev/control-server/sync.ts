@@ -1,0 +1,60 @@
+// Profile sync: small JSON items per scope, each with a revision; a change based on an old revision is a conflict.
+import type { Context } from './context.ts';
+import { field, refuse } from './http.ts';
+import type { SyncRow, UserRow } from './store.ts';
+
+const SCOPE = /^(?:profiles|ordinary|[ep]:[A-Za-z0-9_-]{1,100})$/;
+const MAX_CHANGES = 100;
+const MAX_VALUE_CHARS = 64 * 1024;
+const MAX_ITEMS = 5000;
+
+function row(ctx: Context, user: UserRow): SyncRow {
+  const all = ctx.store.data.sync;
+  all[user.id] ??= { enabled: false, scopes: {} };
+  return all[user.id]!;
+}
+
+export function syncSettings(ctx: Context, user: UserRow, body: Record<string, unknown> | undefined): { enabled: boolean } {
+  const settings = row(ctx, user);
+  if (body !== undefined) {
+    settings.enabled = field.flag(body, 'enabled');
+    ctx.store.save();
+  }
+  return { enabled: settings.enabled };
+}
+
+export function exchange(ctx: Context, user: UserRow, body: Record<string, unknown>): Record<string, unknown> {
+  const scope = field.text(body, 'scope', 120);
+  if (!SCOPE.test(scope)) throw refuse.bad('同步范围无效。');
+  const changes = body.changes;
+  if (!Array.isArray(changes) || changes.length > MAX_CHANGES) throw refuse.bad('同步内容无效。');
+  const settings = row(ctx, user);
+  if (!settings.enabled) return { enabled: false, items: [], conflicts: [] };
+  const items = (settings.scopes[scope] ??= {});
+  const conflicts: string[] = [];
+  for (const change of changes) {
+    if (typeof change !== 'object' || change === null || Array.isArray(change)) throw refuse.bad('同步内容无效。');
+    const c = change as Record<string, unknown>;
+    const id = field.text(c, 'id', 300);
+    const base = field.whole(c, 'base');
+    const value = c.value ?? null;
+    if (value !== null && (typeof value !== 'object' || Array.isArray(value) || JSON.stringify(value).length > MAX_VALUE_CHARS)) {
+      throw refuse.bad('同步内容无效。');
+    }
+    const stored = items[id];
+    if ((stored?.revision ?? 0) !== base) {
+      conflicts.push(id);
+      continue;
+    }
+    if (!stored && value === null) continue;
+    if (!stored && Object.keys(items).length >= MAX_ITEMS) throw refuse.bad('同步条目过多。');
+    // Deletions stay as items with a null value, so other computers learn of them.
+    items[id] = { revision: base + 1, value };
+  }
+  ctx.store.save();
+  return {
+    enabled: true,
+    items: Object.entries(items).map(([id, item]) => ({ id, revision: item.revision, value: item.value })),
+    conflicts,
+  };
+}
