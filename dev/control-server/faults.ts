@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { newId } from './context.ts';
 import { refuse } from './http.ts';
 
-export const FAULT_KINDS = ['status', 'html', 'stall', 'hold', 'cut', 'slow-body', 'invalid-json', 'null', 'empty', 'redirect'] as const;
+export const FAULT_KINDS = ['status', 'html', 'stall', 'hold', 'cut', 'slow-body', 'invalid-json', 'null', 'empty', 'redirect', 'json'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultSpec {
@@ -16,6 +16,8 @@ export interface FaultSpec {
   message?: string;
   // For "redirect".
   location?: string;
+  // For "json": the answer's body (default status 200).
+  body?: unknown;
   // How many requests it hits; unlimited until cleared when absent.
   times?: number;
 }
@@ -83,6 +85,7 @@ export class Faults {
     if (typeof s.message === 'string') fault.message = s.message;
     if (typeof s.location === 'string') fault.location = s.location;
     if (typeof s.times === 'number') fault.times = s.times;
+    if ('body' in s) fault.body = s.body;
     this.faults.push(fault);
     return fault;
   }
@@ -190,6 +193,13 @@ export class Faults {
         req.resume();
         const body = fault.kind === 'invalid-json' ? '{"userId": "x",' : fault.kind === 'null' ? 'null' : '';
         res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+        res.end(body);
+        return 'done';
+      }
+      case 'json': {
+        req.resume();
+        const body = JSON.stringify(fault.body ?? null);
+        res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) });
         res.end(body);
         return 'done';
       }
