@@ -3,10 +3,11 @@
 // Texts from the host and from web pages are always put in as text, never as markup.
 'use strict';
 (() => {
+  const page = /** @type {any} */ (globalThis);
   /** @type {Record<string, string>} */
-  const english = globalThis.lanqiChromeEnglish || {};
+  const english = page.lanqiChromeEnglish || {};
   /** @type {{ action(name: string, value?: unknown, extra?: unknown): Promise<unknown>, onState(cb: (state: any) => void): void, onFocus(cb: (target: string) => void): void } | undefined} */
-  const api = globalThis.browser;
+  const api = page.browser;
 
   /** @param {string} id */
   const byId = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
@@ -314,7 +315,8 @@
   /** @param {any} state */
   function renderTabs(state) {
     if (draggedTab) return;
-    const tabs = (Array.isArray(state.tabs) ? state.tabs : []).filter((tab) => tab && typeof tab === 'object' && typeof tab.id === 'string');
+    /** @type {any[]} */
+    const tabs = (Array.isArray(state.tabs) ? state.tabs : []).filter((/** @type {any} */ tab) => tab && typeof tab === 'object' && typeof tab.id === 'string');
     const active = str(state.active);
     const signature = JSON.stringify([tabs, active]);
     if (signature === tabSignature) return;
@@ -379,6 +381,13 @@
     event.preventDefault();
     send('select', ids[next]);
   });
+
+  // The strip scrolls sideways when its tabs do not fit; a plain wheel turn moves it.
+  tabStrip.addEventListener('wheel', (event) => {
+    if (event.deltaY === 0 || tabStrip.scrollWidth <= tabStrip.clientWidth) return;
+    event.preventDefault();
+    tabStrip.scrollLeft += event.deltaY;
+  }, { passive: false });
 
   tabStrip.addEventListener('dragstart', (event) => {
     const item = /** @type {HTMLElement} */ (event.target).closest('.tab');

@@ -333,8 +333,15 @@ describe('texts', () => {
       assert.equal(await page.page.locator('#error-line').getAttribute('role'), 'alert');
       await page.state(readyState({ loading: true }));
       assert.equal(await visible(page, '#error-line'), true, 'a state message leaves the error line alone');
+      // Tab pages cover everything below the top area, so the line sits in the top area and its height counts.
+      const lastHeight = (): Promise<unknown> => page.commands('chrome-height').then((reports) => reports.at(-1)?.value);
+      const withLine = 116 + Math.ceil(await page.page.locator('#error-line').evaluate((line) => line.getBoundingClientRect().height));
+      assert.ok(withLine > 116);
+      await page.page.waitForFunction((wanted) => (window as any).__chromeHost.actions.some((a: { name: string; value: unknown }) => a.name === 'chrome-height' && a.value === wanted), withLine);
       await page.page.locator('#reload').click();
       assert.equal(await visible(page, '#error-line'), false);
+      await page.page.waitForFunction(() => (window as any).__chromeHost.actions.filter((a: { name: string }) => a.name === 'chrome-height').at(-1).value === 116);
+      assert.equal(await lastHeight(), 116);
     });
   });
 });
