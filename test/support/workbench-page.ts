@@ -100,7 +100,7 @@ export class WorkbenchPage {
   private constructor(readonly page: Page) {}
 
   static async open(browser: Browser, origin: string, initial: unknown, options: PageOptions = {}): Promise<WorkbenchPage> {
-    const context = await browser.newContext({ viewport: { width: options.width ?? 1360, height: options.height ?? 850 }, locale: 'zh-CN' });
+    const context = await browser.newContext({ viewport: { width: options.width ?? 1360, height: options.height ?? 850 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     const page = await context.newPage();
     const driver = new WorkbenchPage(page);
     driver.answer('desktop:state', () => initial);
