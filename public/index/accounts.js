@@ -264,7 +264,7 @@
     P.openEditor('为批量启动选择设备', [
       P.note('同一账号在不同设备间切换会改变出口 IP，请核对选择。', 'note warn'),
       ...needChoice.map((account) => P.selectField(text(account.name), account.id,
-        availableDevices(data, account).map((d) => [d.id, `${text(d.name)} · ${exitOf(d) || '出口待检测'}`]))),
+        availableDevices(data, account).map((d) => [d.id, `${text(d.name)} · ${text(d.exitIp) || '出口待检测'}`]))),
     ], (values) => launchMany(chosen, values), '批量启动');
   }
 
