@@ -196,6 +196,9 @@ describe('request rules', () => {
     arrival = nextRequest();
     const slowBody = failure(c.request('/slow-body'));
     await arrival;
+    // Lets the status line reach the client before its clock moves.
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await flush();
     await clock.advance(7000);
     error = await slowBody;
