@@ -2,7 +2,8 @@
 //   node --import tsx dev/control-server/main.ts --port <n> --data <file> [--admin-token <text>] [...]
 // Prints one JSON line with the origin once it listens (port 0 picks a free port).
 import { parseArgs } from 'node:util';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startControlServer } from './server.ts';
 
 function credentials(text: string | undefined): { username: string; password: string } | null | undefined {
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: '8787' },
-      data: { type: 'string', default: 'control-server.json' },
+      data: { type: 'string', default: join(tmpdir(), 'lanqi-control-server.json') },
       // Also read from LANQI_CONTROL_ADMIN_TOKEN; without either the admin API stays closed.
       'admin-token': { type: 'string' },
       'access-ttl-ms': { type: 'string' },
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
   const adminToken = values['admin-token'] ?? process.env.LANQI_CONTROL_ADMIN_TOKEN;
 
   const server = await startControlServer({
-    dataFile: resolve(values.data ?? 'control-server.json'),
+    dataFile: resolve(values.data ?? join(tmpdir(), 'lanqi-control-server.json')),
     port,
     ...(adminToken ? { adminToken } : {}),
     ...(values['access-ttl-ms'] ? { accessTtlMs: number(values['access-ttl-ms'], 'access-ttl-ms')! } : {}),

@@ -128,13 +128,7 @@ export class Control {
 
   // A request whose answer must have a given form. A malformed answer counts as not received.
   private async read<T>(path: string, body: unknown, reader: (value: unknown) => T): Promise<T> {
-    const answer = await this.request(path, body);
-    try {
-      return reader(answer);
-    } catch (error) {
-      if (error instanceof MalformedAnswer) throw new DesktopRequestError(0, INCOMPLETE_ANSWER);
-      throw error;
-    }
+    return this.readValue(await this.request(path, body), reader);
   }
 
   // ── Tokens ─────────────────────────────────────────────────────────────────────────────────────────

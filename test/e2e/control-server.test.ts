@@ -94,7 +94,7 @@ describe('tokens', () => {
   });
 
   test('the admin API needs its token', async () => {
-    for (const headers of [{}, { Authorization: 'Bearer wrong' }]) {
+    for (const headers of [{}, { Authorization: 'Bearer wrong' }] as Record<string, string>[]) {
       const answer = await httpRequest(`${server.origin}/__admin/state`, { headers });
       assert.equal(answer.status, 401);
     }

@@ -123,7 +123,7 @@ function rig(options: { storage?: ProtectedStorage; clock?: FakeClock } = {}): R
       running: [],
       syncEnabled: false,
       syncConflicts: [],
-      personal: host.personal as StateView['personal'],
+      personal: host.personal as unknown as StateView['personal'],
     }),
   };
   session = new DesktopSession(host);
