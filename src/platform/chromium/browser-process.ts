@@ -67,7 +67,8 @@ export function chromiumArguments(options: LaunchOptions): string[] {
   }
   const args = [...merged].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
   if (features.length) args.push(`--disable-features=${[...new Set(features)].join(',')}`);
-  args.push('about:blank');
+  // No first window: every page target is made (and adopted) by the adapter.
+  args.push('--no-startup-window');
   return args;
 }
 

@@ -216,7 +216,7 @@ export class Relay {
         const headers: http.OutgoingHttpHeaders = {};
         for (const [name, value] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(name) && value !== undefined) headers[name] = value;
         const upstreamReq = http.request({
-          method: req.method, path: url.pathname + url.search, headers, agent: false,
+          method: req.method, path: url.pathname + url.search, headers,
           createConnection: () => socket as net.Socket,
         });
         upstreamReq.on('response', (answer) => {

@@ -1,0 +1,337 @@
+// The web engine on Debian's Chromium over the DevTools protocol (a pipe per browser). One Chromium per persistent
+// partition, each on its own user-data folder; in-memory partitions (and the app's own pages) are browser contexts of
+// the first Chromium started. Every browser and context is pointed at its session's loopback relay.
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { delimiter, join } from 'node:path';
+import type {
+  AppWindow, Credentials, LoginDetails, Sender, SessionOptions, Unsubscribe, WebEngine, WebPreferences,
+  WebView, WindowOpenRequest, WindowOptions,
+} from '../port.ts';
+import { BrowserProcess } from './browser-process.ts';
+import { ChromiumHost } from './host.ts';
+import { Relay } from './relay.ts';
+import { HostResolverRules } from './resolver-rules.ts';
+import { ChromiumSession, type SessionPlace } from './session.ts';
+import { ChromiumWebView, type BridgeMessage } from './web-view.ts';
+import { ChromiumWindow } from './window.ts';
+
+export interface ChromiumEngineOptions {
+  // Parent of every browser's user-data folder.
+  userDataDir: string;
+  // The app's pages (pagePath).
+  publicDir: string;
+  // The Chromium executable; default: chromium on PATH, else /usr/bin/chromium.
+  chromiumPath?: string;
+  // Default: headless when there is no display.
+  headless?: boolean;
+  // Engine switches ("name" or "name=value"), read when each browser starts.
+  switches?: readonly string[] | (() => readonly string[]);
+  // Where downloads are saved.
+  downloadsDir?: string;
+  // Test hook: skip the check that only our Chromium uses a relay.
+  trustLoopbackPeers?: boolean;
+}
+
+export function findChromium(setting?: string): string {
+  if (setting) return setting;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // next
+      }
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+function folderName(partition: string): string {
+  const name = partition.replace(/^persist:/, '');
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80) || 'default';
+  return safe === name ? safe : `${safe}-${createHash('sha256').update(name).digest('hex').slice(0, 8)}`;
+}
+
+export class ChromiumEngine implements WebEngine {
+  readonly headless: boolean;
+  readonly executablePath: string;
+  readonly downloadsDir: string;
+  private readonly sessions = new Map<string, ChromiumSession>();
+  private readonly hosts: Array<Promise<ChromiumHost>> = [];
+  private readonly liveHosts = new Set<ChromiumHost>();
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly viewList = new Map<number, ChromiumWebView>();
+  private readonly handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
+  private readonly listeners = new Map<string, Set<(sender: Sender, ...args: unknown[]) => void>>();
+  private readonly loginHandlers: Array<(view: WebView | undefined, details: LoginDetails) => Credentials | undefined> = [];
+  private readonly extraRelays: Relay[] = [];
+  private viewCounter = 0;
+  private windowCounter = 0;
+  private focused: ChromiumWindow | undefined;
+  private userAgent: string | undefined;
+  private closed = false;
+
+  constructor(private readonly options: ChromiumEngineOptions) {
+    this.headless = options.headless ?? !hasDisplay();
+    this.executablePath = findChromium(options.chromiumPath);
+    this.downloadsDir = options.downloadsDir ?? join(options.userDataDir, 'Downloads');
+  }
+
+  private switches(): string[] {
+    const given = typeof this.options.switches === 'function' ? this.options.switches() : this.options.switches ?? [];
+    return given.map((s) => s.replace(/^--/, ''));
+  }
+
+  private resolverRules(): HostResolverRules {
+    const entry = this.switches().find((s) => s.startsWith('host-resolver-rules='));
+    return new HostResolverRules(entry ? entry.slice('host-resolver-rules='.length) : '');
+  }
+
+  defaultUserAgent(): string {
+    if (this.userAgent) return this.userAgent;
+    let major = '0';
+    try {
+      const version = execFileSync(this.executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10000 });
+      major = /(\d+)\.\d+\.\d+\.\d+/.exec(version)?.[1] ?? '0';
+    } catch {
+      // unknown version
+    }
+    // The reduced user agent Chromium sends on Linux, without the headless marker.
+    this.userAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+    return this.userAgent;
+  }
+
+  // ── Sessions and browsers ──────────────────────────────────────────────────────────────────────
+
+  session(partition: string, options: SessionOptions = {}): ChromiumSession {
+    if (this.closed) throw new Error('engine closed');
+    const existing = this.sessions.get(partition);
+    if (existing) return existing;
+    const session = new ChromiumSession(partition, options, {
+      login: (view, details) => this.login(view, details),
+      representativeView: (s) => this.representativeView(s),
+      resolver: this.resolverRules(),
+      checkPeers: !this.options.trustLoopbackPeers,
+      defaultUserAgent: () => this.defaultUserAgent(),
+    });
+    this.sessions.set(partition, session);
+    session.bind(this.place(session));
+    return session;
+  }
+
+  private async place(session: ChromiumSession): Promise<SessionPlace> {
+    const port = await session.relay.start();
+    const proxyServer = `http://127.0.0.1:${port}`;
+    if (session.persistent) {
+      const host = this.launch(join(this.options.userDataDir, 'Partitions', folderName(session.partition)), proxyServer, session);
+      return { host: await host, contextId: undefined };
+    }
+    const host = await (this.hosts[0] ?? this.launchShared());
+    return { host, contextId: await host.createContext(session, proxyServer) };
+  }
+
+  // A browser for in-memory sessions when no persistent one runs; its own profile makes no connections at all.
+  private launchShared(): Promise<ChromiumHost> {
+    const relay = new Relay({ allow: () => false, login: () => undefined });
+    this.extraRelays.push(relay);
+    return relay.start().then((port) => this.launch(join(this.options.userDataDir, 'Shared'), `http://127.0.0.1:${port}`, undefined));
+  }
+
+  private launch(userDataDir: string, proxyServer: string, session: ChromiumSession | undefined): Promise<ChromiumHost> {
+    const switches = [...this.switches(), 'force-webrtc-ip-handling-policy=disable_non_proxied_udp'];
+    if (this.headless) switches.push(`user-agent=${this.defaultUserAgent()}`);
+    if (session?.acceptLanguages) switches.push(`accept-lang=${session.acceptLanguages}`);
+    const host = (async () => {
+      const process = await BrowserProcess.launch({ executablePath: this.executablePath, userDataDir, headless: this.headless, proxyServer, switches });
+      const created = new ChromiumHost(process, {
+        login: (view, details) => this.login(view, details),
+        popup: (opener, request) => this.popup(opener, request),
+        downloadsDir: this.downloadsDir,
+      });
+      this.liveHosts.add(created);
+      process.onExit(() => this.liveHosts.delete(created));
+      if (this.closed) {
+        await created.close();
+        throw new Error('engine closed');
+      }
+      await created.init(session);
+      return created;
+    })();
+    this.hosts.push(host);
+    host.catch(() => {
+      const at = this.hosts.indexOf(host);
+      if (at !== -1) this.hosts.splice(at, 1);
+    });
+    return host;
+  }
+
+  private representativeView(session: ChromiumSession): WebView | undefined {
+    let best: ChromiumWebView | undefined;
+    for (const view of this.viewList.values()) if (view.session === session && !view.isDestroyed()) best = view;
+    return best;
+  }
+
+  // ── Views and windows ──────────────────────────────────────────────────────────────────────────
+
+  nextViewId(): number {
+    return ++this.viewCounter;
+  }
+
+  nextWindowId(): number {
+    return ++this.windowCounter;
+  }
+
+  register(view: ChromiumWebView): void {
+    this.viewList.set(view.id, view);
+  }
+
+  unregister(view: ChromiumWebView): void {
+    this.viewList.delete(view.id);
+    for (const window of this.windowList) if (window.views().includes(view)) window.removeView(view);
+  }
+
+  private sessionOf(preferences: WebPreferences): ChromiumSession {
+    if (preferences.session) {
+      if (!(preferences.session instanceof ChromiumSession)) throw new Error('session of another engine');
+      return preferences.session;
+    }
+    return this.session(preferences.partition ?? '');
+  }
+
+  private makeView(preferences: WebPreferences, size: { width: number; height: number }): ChromiumWebView {
+    const session = this.sessionOf(preferences);
+    const view = new ChromiumWebView(session, preferences, this);
+    view.setBounds({ x: 0, y: 0, ...size });
+    session.place()
+      .then((place) => place.host.createTarget(view, place.contextId, size, true))
+      .catch((error) => view.failed(error instanceof Error ? error : new Error(String(error))));
+    return view;
+  }
+
+  createView(preferences: WebPreferences): ChromiumWebView {
+    return this.makeView(preferences, { width: 800, height: 600 });
+  }
+
+  popup(opener: ChromiumWebView, _request: WindowOpenRequest): ChromiumWebView {
+    return new ChromiumWebView(opener.session, { ...opener.preferences }, this);
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    const contents = this.makeView(options.webPreferences, { width: options.width, height: options.height });
+    const window = new ChromiumWindow(contents, options, this);
+    this.windowList.push(window);
+    return window;
+  }
+
+  removeWindow(window: ChromiumWindow): void {
+    const at = this.windowList.indexOf(window);
+    if (at !== -1) this.windowList.splice(at, 1);
+  }
+
+  focusWindow(window: ChromiumWindow | undefined): void {
+    this.focused = window;
+  }
+
+  focusedWindow(): ChromiumWindow | undefined {
+    return this.focused;
+  }
+
+  windows(): AppWindow[] {
+    return [...this.windowList];
+  }
+
+  windowOf(view: WebView): AppWindow | undefined {
+    return this.windowList.find((w) => w.has(view as ChromiumWebView));
+  }
+
+  viewById(id: number): WebView | undefined {
+    return this.viewList.get(id);
+  }
+
+  // ── Host channels and logins ───────────────────────────────────────────────────────────────────
+
+  handle(channel: string, handler: (sender: Sender, ...args: unknown[]) => unknown): Unsubscribe {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, listener: (sender: Sender, ...args: unknown[]) => void): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  }
+
+  bridgeMessage(view: ChromiumWebView, frame: { frameId: string; isMainFrame: boolean; url: string }, message: BridgeMessage): Promise<unknown> | void {
+    const sender: Sender = { view, isMainFrame: frame.isMainFrame, frameUrl: frame.url };
+    if (message.t === 'send') {
+      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(sender, ...message.args);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+      return;
+    }
+    const handler = this.handlers.get(message.channel);
+    if (!handler) return Promise.reject(new Error(`No handler registered for '${message.channel}'`));
+    try {
+      return Promise.resolve(handler(sender, ...message.args));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  onLogin(handler: (view: WebView | undefined, details: LoginDetails) => Credentials | undefined): Unsubscribe {
+    this.loginHandlers.push(handler);
+    return () => {
+      const at = this.loginHandlers.indexOf(handler);
+      if (at !== -1) this.loginHandlers.splice(at, 1);
+    };
+  }
+
+  login(view: WebView | undefined, details: LoginDetails): Credentials | undefined {
+    for (const handler of [...this.loginHandlers]) {
+      try {
+        const answer = handler(view, details);
+        if (answer) return answer;
+      } catch {
+        // a failing handler answers nothing
+      }
+    }
+    return undefined;
+  }
+
+  pagePath(name: string): string {
+    return join(this.options.publicDir, `${name}.html`);
+  }
+
+  // Ends every browser and relay this engine started.
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const hosts = await Promise.allSettled(this.hosts);
+    await Promise.all(hosts.map((h) => (h.status === 'fulfilled' ? h.value.close() : undefined)));
+    for (const host of this.liveHosts) host.process.kill();
+    await Promise.all([...this.sessions.values()].map((s) => s.relay.close()));
+    await Promise.all(this.extraRelays.map((r) => r.close()));
+  }
+}
+
+export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
+  return new ChromiumEngine(options);
+}

@@ -1,0 +1,277 @@
+// One running Chromium and what happens at its browser level: new page targets (ours and popups), the request
+// guard (Fetch on the browser target sees every request of every page, frame and worker before it is sent), site
+// logins, downloads and target lifecycle.
+import { mkdirSync } from 'node:fs';
+import type { ResourceType, WebView, WindowOpenRequest } from '../port.ts';
+import type { BrowserProcess } from './browser-process.ts';
+import type { CdpConnection } from './cdp.ts';
+import { ChromiumDownload } from './downloads.ts';
+import type { ChromiumSession } from './session.ts';
+import type { ChromiumWebView } from './web-view.ts';
+
+export interface HostEngine {
+  login(view: WebView | undefined, details: import('../port.ts').LoginDetails): import('../port.ts').Credentials | undefined;
+  // A popup the opener's handler allowed: the engine makes its web view.
+  popup(opener: ChromiumWebView, request: WindowOpenRequest): ChromiumWebView;
+  downloadsDir: string;
+}
+
+interface Attached {
+  sessionId: string;
+  info: { targetId: string; url: string; title: string; openerId?: string; browserContextId?: string; type: string };
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  Stylesheet: 'stylesheet', Image: 'image', Media: 'media', Font: 'font', Script: 'script', XHR: 'xhr', Fetch: 'xhr',
+  EventSource: 'xhr', WebSocket: 'webSocket', Ping: 'ping', CSPViolationReport: 'cspReport', TextTrack: 'media',
+};
+
+export class ChromiumHost {
+  readonly connection: CdpConnection;
+  // Frame id (also the target id of a page or out-of-process frame) → the web view it belongs to.
+  readonly frameOwners = new Map<string, ChromiumWebView>();
+  readonly views = new Map<string, ChromiumWebView>();
+  // Sessions living here, by browser context ('' for the default profile).
+  readonly sessions = new Map<string, ChromiumSession>();
+  private readonly unclaimed = new Map<string, Attached>();
+  private readonly claimWaiters = new Map<string, (attached: Attached) => void>();
+  private readonly downloads = new Map<string, { item: ChromiumDownload; session: ChromiumSession }>();
+  private closing = false;
+
+  constructor(readonly process: BrowserProcess, private readonly engine: HostEngine) {
+    this.connection = process.connection;
+    this.connection.onEvent((method, params, sessionId) => {
+      if (!sessionId) this.onBrowserEvent(method, params);
+    });
+    process.onExit(() => {
+      for (const view of [...this.views.values()]) view.markCrashed('crashed');
+      for (const view of [...this.views.values()]) view.markDestroyed();
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  async init(defaultSession: ChromiumSession | undefined): Promise<void> {
+    const c = this.connection;
+    if (defaultSession) this.sessions.set('', defaultSession);
+    await Promise.all([
+      c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
+      this.downloadBehavior(undefined),
+    ]);
+  }
+
+  private downloadBehavior(browserContextId: string | undefined): Promise<unknown> {
+    const downloadPath = this.engine.downloadsDir;
+    mkdirSync(downloadPath, { recursive: true });
+    return this.connection.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName', downloadPath, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+
+  async createContext(session: ChromiumSession, proxyServer: string): Promise<string> {
+    const { browserContextId } = await this.connection.send<{ browserContextId: string }>('Target.createBrowserContext', {
+      disposeOnDetach: false, proxyServer, proxyBypassList: '<-loopback>',
+    });
+    this.sessions.set(browserContextId, session);
+    await this.downloadBehavior(browserContextId);
+    return browserContextId;
+  }
+
+  // A new page target for the view, adopted before it runs anything.
+  async createTarget(view: ChromiumWebView, contextId: string | undefined, size: { width: number; height: number }, background: boolean): Promise<void> {
+    const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, background, width: size.width, height: size.height };
+    if (contextId) params.browserContextId = contextId;
+    const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', params);
+    this.views.set(targetId, view);
+    const attached = this.unclaimed.get(targetId) ?? (await new Promise<Attached>((resolve) => this.claimWaiters.set(targetId, resolve)));
+    this.unclaimed.delete(targetId);
+    await view.adopt(this, targetId, attached.sessionId, attached.info);
+  }
+
+  // The page session of some live view of the session, for commands that need one.
+  anyView(session: ChromiumSession): string | undefined {
+    for (const view of this.views.values()) if (view.session === session && view.sessionId && !view.isDestroyed()) return view.sessionId;
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.process.close();
+  }
+
+  private sessionFor(frameId: string | undefined): { session: ChromiumSession | undefined; view: ChromiumWebView | undefined; unknown: boolean } {
+    const view = frameId ? this.frameOwners.get(frameId) : undefined;
+    if (view) return { session: view.session, view, unknown: false };
+    if (this.sessions.size === 1) return { session: [...this.sessions.values()][0], view: undefined, unknown: false };
+    return { session: undefined, view: undefined, unknown: true };
+  }
+
+  private onBrowserEvent(method: string, params: any): void {
+    switch (method) {
+      case 'Target.attachedToTarget':
+        this.onAttached({ sessionId: params.sessionId, info: params.targetInfo });
+        break;
+      case 'Target.targetInfoChanged': {
+        const view = this.views.get(params.targetInfo.targetId);
+        view?.infoChanged(params.targetInfo);
+        break;
+      }
+      case 'Target.targetDestroyed': {
+        const view = this.views.get(params.targetId);
+        this.views.delete(params.targetId);
+        view?.markDestroyed();
+        break;
+      }
+      case 'Target.targetCrashed': {
+        const view = this.views.get(params.targetId);
+        view?.markCrashed(params.status === 'killed' ? 'killed' : params.status === 'oom' ? 'oom' : 'crashed');
+        break;
+      }
+      case 'Fetch.requestPaused':
+        this.onRequest(params);
+        break;
+      case 'Fetch.authRequired':
+        this.onAuth(params);
+        break;
+      case 'Browser.downloadWillBegin':
+        this.onDownload(params);
+        break;
+      case 'Browser.downloadProgress': {
+        const entry = this.downloads.get(params.guid);
+        if (!entry) break;
+        if (params.state !== 'inProgress') this.downloads.delete(params.guid);
+        void entry.item.progress(params);
+        break;
+      }
+    }
+  }
+
+  private onAttached(attached: Attached): void {
+    if (attached.info.type !== 'page') {
+      this.connection.post('Runtime.runIfWaitingForDebugger', {}, attached.sessionId);
+      return;
+    }
+    const { targetId, openerId } = attached.info;
+    const waiter = this.claimWaiters.get(targetId);
+    if (waiter) {
+      this.claimWaiters.delete(targetId);
+      waiter(attached);
+      return;
+    }
+    const opener = openerId ? this.views.get(openerId) : undefined;
+    if (opener) {
+      void this.onPopup(opener, attached);
+      return;
+    }
+    this.unclaimed.set(targetId, attached);
+    // A page nobody asked for (the first window of a headful start, an extension's page) is closed unless claimed.
+    setTimeout(() => {
+      if (this.unclaimed.get(targetId) === attached && !this.views.has(targetId)) {
+        this.unclaimed.delete(targetId);
+        this.connection.post('Target.closeTarget', { targetId });
+      }
+    }, 2000).unref();
+  }
+
+  private async onPopup(opener: ChromiumWebView, attached: Attached): Promise<void> {
+    const open = opener.lastWindowOpen;
+    opener.lastWindowOpen = undefined;
+    const features = open?.windowFeatures ?? [];
+    const sized = features.some((f) => /^(width|height|left|top|popup)(=|$)/i.test(f));
+    const request: WindowOpenRequest = {
+      url: open?.url || attached.info.url || 'about:blank',
+      disposition: sized ? 'new-window' : 'foreground-tab',
+      features: features.join(','),
+      frameName: open?.windowName && open.windowName !== '_blank' ? open.windowName : '',
+    };
+    if (opener.isDestroyed() || opener.openRequest(request) === 'deny') {
+      this.connection.post('Target.closeTarget', { targetId: attached.info.targetId });
+      return;
+    }
+    const view = this.engine.popup(opener, request);
+    this.views.set(attached.info.targetId, view);
+    try {
+      await view.adopt(this, attached.info.targetId, attached.sessionId, attached.info);
+    } catch {
+      return;
+    }
+    opener.emitCreated(view, request);
+  }
+
+  private onRequest(params: any): void {
+    const c = this.connection;
+    const requestId: string = params.requestId;
+    const url: string = params.request.url;
+    const { session, view, unknown } = this.sessionFor(params.frameId);
+    const fail = (errorReason: string) => c.post('Fetch.failRequest', { requestId, errorReason });
+    let resourceType: ResourceType = RESOURCE_TYPES[params.resourceType] ?? 'other';
+    if (params.resourceType === 'Document') {
+      const isMain = view !== undefined && params.frameId === view.mainFrameId;
+      resourceType = isMain ? 'mainFrame' : 'subFrame';
+      if (view && !view.willNavigate(params.frameId, url, Boolean(params.redirectedRequestId))) return fail('Aborted');
+    }
+    const details = { url, method: params.request.method, resourceType, ...(view ? { viewId: view.id } : {}) };
+    // A request no view claims is let through only when every session here would let it.
+    const allowed = unknown ? [...this.sessions.values()].every((s) => s.allows(details)) : session ? session.allows(details) : true;
+    if (!allowed) return fail('BlockedByClient');
+    const languages = session?.acceptLanguages;
+    const headers = params.request.headers as Record<string, string>;
+    const current = Object.entries(headers).find(([name]) => name.toLowerCase() === 'accept-language');
+    if (languages && current && current[1] !== languages && /^https?:/.test(url)) {
+      const list = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'accept-language').map(([name, value]) => ({ name, value }));
+      list.push({ name: 'Accept-Language', value: languages });
+      c.post('Fetch.continueRequest', { requestId, headers: list });
+      return;
+    }
+    c.post('Fetch.continueRequest', { requestId });
+  }
+
+  private onAuth(params: any): void {
+    const challenge = params.authChallenge ?? {};
+    const { view } = this.sessionFor(params.frameId);
+    let credentials;
+    // Proxy challenges never come from the relay; a site's come with its origin.
+    if (challenge.source !== 'Proxy') {
+      let host = '';
+      let port = 0;
+      try {
+        const origin = new URL(challenge.origin);
+        host = origin.hostname;
+        port = Number(origin.port) || (origin.protocol === 'https:' ? 443 : 80);
+      } catch {
+        // no origin: no answer
+      }
+      if (host) {
+        credentials = this.engine.login(view, {
+          isProxy: false, host, port, scheme: String(challenge.scheme ?? '').toLowerCase(), realm: String(challenge.realm ?? ''), url: params.request?.url ?? '',
+        });
+      }
+    }
+    this.connection.post('Fetch.continueWithAuth', {
+      requestId: params.requestId,
+      authChallengeResponse: credentials
+        ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password }
+        : { response: 'CancelAuth' },
+    });
+  }
+
+  private onDownload(params: any): void {
+    const { session, view } = this.sessionFor(params.frameId);
+    const contextId = [...this.sessions].find(([, s]) => s === session)?.[0];
+    const cancel = () => {
+      item.cancelRequested = true;
+      this.connection.post('Browser.cancelDownload', { guid: params.guid, ...(contextId ? { browserContextId: contextId } : {}) });
+    };
+    const item = new ChromiumDownload(params.guid, params.suggestedFilename ?? '', this.engine.downloadsDir, cancel);
+    if (!session) {
+      cancel();
+      return;
+    }
+    this.downloads.set(params.guid, { item, session });
+    session.emitDownload(item, view);
+  }
+}

@@ -1,0 +1,189 @@
+// A browsing session: one persistent Chromium (its default profile) or one in-memory browser context, always behind
+// its own loopback relay so that proxy, proxy login and connection cuts stay under the app's control.
+import { EventEmitter } from 'node:events';
+import type {
+  BrowsingSession, Credentials, DownloadItem, ExtensionInfo, LoginDetails, PermissionCheck, PermissionRequest, ProxySettings,
+  RequestDetails, RequestGuard, SessionOptions, SessionRequestOptions, SessionResponse, Unsubscribe, WebView,
+} from '../port.ts';
+import { Relay, type RelayTarget } from './relay.ts';
+import { PeerCheck } from './peer.ts';
+import type { HostResolverRules } from './resolver-rules.ts';
+import { sessionRequest } from './session-request.ts';
+import type { ChromiumHost } from './host.ts';
+
+export interface SessionPlace {
+  host: ChromiumHost;
+  // Undefined for the default profile of a persistent Chromium.
+  contextId: string | undefined;
+}
+
+export interface SessionEnvironment {
+  login(view: WebView | undefined, details: LoginDetails): Credentials | undefined;
+  // A live view of this session, for login questions the relay asks on the session's behalf.
+  representativeView(session: ChromiumSession): WebView | undefined;
+  resolver: HostResolverRules;
+  checkPeers: boolean;
+  defaultUserAgent(): string;
+}
+
+export function isPersistentPartition(partition: string): boolean {
+  return partition.startsWith('persist:');
+}
+
+export class ChromiumSession implements BrowsingSession {
+  readonly persistent: boolean;
+  readonly relay: Relay;
+  readonly cache: boolean;
+  guard: RequestGuard | undefined;
+  permissionCheck: ((check: PermissionCheck) => boolean) | undefined;
+  permissionRequest: ((request: PermissionRequest, answer: (allowed: boolean) => void) => void) | undefined;
+  acceptLanguages: string | undefined;
+  private readonly events = new EventEmitter();
+  private readonly extensions = new Map<string, ExtensionInfo>();
+  private placeValue: SessionPlace | undefined;
+  private placePromise: Promise<SessionPlace> | undefined;
+  // Origins this session's pages reached: what clearing storage has to visit (DevTools clears by origin).
+  readonly origins = new Set<string>();
+  private process: { pid(): number | undefined } = { pid: () => undefined };
+
+  constructor(readonly partition: string, options: SessionOptions, private readonly env: SessionEnvironment) {
+    this.persistent = isPersistentPartition(partition);
+    this.cache = options.cache !== false;
+    this.relay = new Relay({
+      allow: (target) => this.allowConnection(target),
+      login: (details) => env.login(env.representativeView(this), details),
+      peer: env.checkPeers ? new PeerCheck(() => this.process.pid()) : undefined,
+      resolver: env.resolver,
+    });
+  }
+
+  // Set by the engine once it knows where the session lives.
+  bind(place: Promise<SessionPlace>): void {
+    this.placePromise = place.then((value) => {
+      this.placeValue = value;
+      this.process = { pid: () => value.host.pid };
+      return value;
+    });
+    this.placePromise.catch(() => undefined);
+  }
+
+  place(): Promise<SessionPlace> {
+    if (!this.placePromise) return Promise.reject(new Error('session not started'));
+    return this.placePromise;
+  }
+
+  get placed(): SessionPlace | undefined {
+    return this.placeValue;
+  }
+
+  async setProxy(settings: ProxySettings): Promise<void> {
+    this.relay.setProxy(settings);
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.relay.closeAllConnections();
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.relay.clearAuthCache();
+  }
+
+  async clearStorageData(): Promise<void> {
+    const place = await this.place();
+    const c = place.host.connection;
+    const browserContextId = place.contextId;
+    await c.send('Storage.clearCookies', browserContextId ? { browserContextId } : {}).catch(() => undefined);
+    const types = 'cookies,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,interest_groups,shared_storage,storage_buckets';
+    for (const origin of this.origins) {
+      await c.send('Storage.clearDataForOrigin', { origin, storageTypes: types }).catch(() => undefined);
+    }
+    const view = place.host.anyView(this);
+    if (view) await c.send('Network.clearBrowserCache', {}, view).catch(() => undefined);
+  }
+
+  // Chromium writes its stores on its own schedule and at exit; DevTools offers no flush.
+  async flushStorageData(): Promise<void> {}
+
+  async flushCookies(): Promise<void> {}
+
+  getUserAgent(): string {
+    return this.env.defaultUserAgent();
+  }
+
+  setAcceptLanguages(languages: string): void {
+    this.acceptLanguages = languages.trim() || undefined;
+  }
+
+  setRequestGuard(guard: RequestGuard | undefined): void {
+    this.guard = guard;
+  }
+
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | undefined): void {
+    this.permissionCheck = handler;
+  }
+
+  setPermissionRequestHandler(handler: ((request: PermissionRequest, answer: (allowed: boolean) => void) => void) | undefined): void {
+    this.permissionRequest = handler;
+  }
+
+  onDownload(listener: (item: DownloadItem, view: WebView | undefined) => void): Unsubscribe {
+    this.events.on('download', listener);
+    return () => this.events.off('download', listener);
+  }
+
+  emitDownload(item: DownloadItem, view: WebView | undefined): void {
+    this.events.emit('download', item, view);
+  }
+
+  get hasDownloadListeners(): boolean {
+    return this.events.listenerCount('download') > 0;
+  }
+
+  allows(details: RequestDetails): boolean {
+    if (!this.guard) return true;
+    try {
+      return this.guard(details) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  request(options: SessionRequestOptions): Promise<SessionResponse> {
+    return sessionRequest(this, options);
+  }
+
+  async loadExtension(path: string): Promise<ExtensionInfo> {
+    const place = await this.place();
+    if (place.contextId !== undefined) throw new Error('Extensions cannot be loaded into an in-memory session');
+    const { id } = await place.host.connection.send<{ id: string }>('Extensions.loadUnpacked', { path });
+    const name = await readExtensionName(path);
+    const info = { id, name, path };
+    this.extensions.set(id, info);
+    return info;
+  }
+
+  removeExtension(id: string): void {
+    if (!this.extensions.delete(id)) return;
+    this.place().then((place) => place.host.connection.send('Extensions.uninstall', { id })).catch(() => undefined);
+  }
+
+  getAllExtensions(): ExtensionInfo[] {
+    return [...this.extensions.values()];
+  }
+
+  // The relay sees connections, not requests: a tunnel is asked about as a request to its host and port.
+  private allowConnection(target: RelayTarget): boolean {
+    return this.allows({ url: target.url, method: target.method, resourceType: 'other' });
+  }
+}
+
+async function readExtensionName(path: string): Promise<string> {
+  const { readFile } = await import('node:fs/promises');
+  const { join } = await import('node:path');
+  try {
+    const manifest = JSON.parse(await readFile(join(path, 'manifest.json'), 'utf8'));
+    return typeof manifest.name === 'string' ? manifest.name : '';
+  } catch {
+    return '';
+  }
+}

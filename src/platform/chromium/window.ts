@@ -1,0 +1,235 @@
+// A top-level window: its own page (a page target in its own Chromium window) and tab views. Headless, each view
+// keeps its own window sized to its bounds; headful, a tab view's window is laid over the content area, kept in step.
+import { EventEmitter } from 'node:events';
+import type { AppWindow, AppWindowEvents, CloseEvent, Rect, Unsubscribe, WindowOptions } from '../port.ts';
+import type { ChromiumWebView } from './web-view.ts';
+
+export interface WindowEngine {
+  nextWindowId(): number;
+  removeWindow(window: ChromiumWindow): void;
+  focusWindow(window: ChromiumWindow | undefined): void;
+  focusedWindow(): ChromiumWindow | undefined;
+  headless: boolean;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly id: number;
+  private readonly emitter = new EventEmitter();
+  private title: string;
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private alwaysOnTop = false;
+  private readonly attached: ChromiumWebView[] = [];
+  private readonly size: { width: number; height: number };
+  private position = { x: 0, y: 0 };
+
+  constructor(readonly contents: ChromiumWebView, options: WindowOptions, private readonly engine: WindowEngine) {
+    this.id = engine.nextWindowId();
+    this.title = options.title;
+    this.size = {
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+    contents.setBounds({ x: 0, y: 0, ...this.size });
+    contents.on('ready-to-show', () => this.emit('ready-to-show'));
+    contents.on('page-title-updated', (title) => {
+      if (title && !/^(about:|file:)/.test(title)) this.title = title;
+    });
+    contents.on('destroyed', () => this.finish());
+    contents.ready.then(() => this.applyWindow(contents, { x: 0, y: 0, ...this.size }, this.visible), () => undefined);
+    if (options.show !== false && !options.hidden) this.show();
+  }
+
+  private emit<K extends keyof AppWindowEvents>(event: K, ...args: Parameters<AppWindowEvents[K]>): void {
+    this.emitter.emit(event, ...args);
+  }
+
+  on<K extends keyof AppWindowEvents>(event: K, listener: AppWindowEvents[K]): Unsubscribe {
+    this.emitter.on(event, listener as (...args: any[]) => void);
+    return () => this.emitter.off(event, listener as (...args: any[]) => void);
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.relayout();
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.engine.focusedWindow() === this) this.engine.focusWindow(undefined);
+    this.relayout();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    const previous = this.engine.focusedWindow();
+    if (previous !== this) {
+      this.engine.focusWindow(this);
+      previous?.emit('blur');
+      this.emit('focus');
+    }
+    this.contents.focus();
+  }
+
+  blurred(): void {
+    this.emit('blur');
+  }
+
+  isFocused(): boolean {
+    return this.engine.focusedWindow() === this;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.showInactive();
+  }
+
+  moveTop(): void {
+    if (!this.destroyed) this.contents.focus();
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => { prevented = true; } };
+    this.emit('close', event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    for (const view of [...this.attached]) this.removeView(view);
+    this.contents.close();
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const view of [...this.attached]) this.removeView(view);
+    if (this.engine.focusedWindow() === this) this.engine.focusWindow(undefined);
+    this.engine.removeWindow(this);
+    this.emit('closed');
+    this.emitter.removeAllListeners();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getContentBounds(): Rect {
+    return { x: this.position.x, y: this.position.y, ...this.size };
+  }
+
+  addView(view: ChromiumWebView): void {
+    if (this.destroyed || view.isDestroyed()) return;
+    if (view.attachedTo && view.attachedTo !== this) (view.attachedTo as ChromiumWindow).removeView(view);
+    if (!this.attached.includes(view)) this.attached.push(view);
+    view.attachedTo = this;
+    this.windowBoundsChanged(view);
+  }
+
+  removeView(view: ChromiumWebView): void {
+    const at = this.attached.indexOf(view);
+    if (at === -1) return;
+    this.attached.splice(at, 1);
+    if (view.attachedTo === this) view.attachedTo = undefined;
+    if (!view.isDestroyed()) view.ready.then(() => this.applyWindow(view, view.getBounds(), false), () => undefined);
+  }
+
+  views(): ChromiumWebView[] {
+    return [...this.attached];
+  }
+
+  has(view: ChromiumWebView): boolean {
+    return this.contents === view || this.attached.includes(view);
+  }
+
+  windowBoundsChanged(view: ChromiumWebView): void {
+    if (!this.attached.includes(view)) return;
+    view.ready.then(() => this.applyWindow(view, view.getBounds(), this.visible && view.isVisible()), () => undefined);
+  }
+
+  private relayout(): void {
+    this.contents.ready.then(() => this.applyWindow(this.contents, { x: 0, y: 0, ...this.size }, this.visible), () => undefined);
+    for (const view of this.attached) this.windowBoundsChanged(view);
+  }
+
+  // Sizes a view's own Chromium window so that its page area is exactly the bounds; headful, also places and
+  // shows or minimises it. Headless pages render whatever their state, so capture works for hidden views too.
+  private async applyWindow(view: ChromiumWebView, bounds: Rect, shown: boolean): Promise<void> {
+    if (view.isDestroyed() || view.windowId === undefined) return;
+    const c = view.connection;
+    const windowId = view.windowId;
+    const width = Math.max(1, Math.round(bounds.width));
+    const height = Math.max(1, Math.round(bounds.height));
+    try {
+      if (!this.engine.headless && !shown) {
+        await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      if (!this.engine.headless) await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await c.send('Browser.setContentsSize', { windowId, width, height });
+      if (!this.engine.headless && view !== this.contents && this.contents.windowId !== undefined) {
+        const origin = await contentOrigin(this.contents);
+        const own = await frameOffset(view);
+        await c.send('Browser.setWindowBounds', { windowId, bounds: { left: origin.x + Math.round(bounds.x) - own.x, top: origin.y + Math.round(bounds.y) - own.y } });
+      }
+      if (view === this.contents) {
+        const { bounds: b } = await c.send<{ bounds: { left: number; top: number } }>('Browser.getWindowBounds', { windowId });
+        this.position = { x: b.left, y: b.top };
+      }
+    } catch {
+      // a window that closed meanwhile
+    }
+  }
+}
+
+// Where a view's page area starts on the screen, and how far that is from its window's corner.
+async function frameOffset(view: ChromiumWebView): Promise<{ x: number; y: number }> {
+  const answer = await view.connection.send<{ result: { value: [number, number, number, number] } }>('Runtime.evaluate', {
+    expression: '[outerWidth - innerWidth, outerHeight - innerHeight, 0, 0]', returnByValue: true,
+  }, view.sessionId);
+  const [dx, dy] = answer.result.value;
+  return { x: Math.round(dx / 2), y: Math.max(0, dy - Math.round(dx / 2)) };
+}
+
+async function contentOrigin(view: ChromiumWebView): Promise<{ x: number; y: number }> {
+  const { bounds } = await view.connection.send<{ bounds: { left: number; top: number } }>('Browser.getWindowBounds', { windowId: view.windowId });
+  const offset = await frameOffset(view);
+  return { x: bounds.left + offset.x, y: bounds.top + offset.y };
+}
