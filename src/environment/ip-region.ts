@@ -43,14 +43,24 @@ export function ipBytes(ip: string): Uint8Array | undefined {
 // A regions file, loaded lazily from its path; `lookup` never throws.
 export class RegionsFile {
   private data: Buffer | undefined;
+  // Big-endian reads through a DataView are several times faster than Buffer.readUInt32BE here.
+  private view: DataView | undefined;
   private unusable = false;
   private v4Count = 0;
   private v6Count = 0;
   private v6Start = 0;
-  // One shared result per distinct label (a few hundred), so lookups allocate nothing.
-  private readonly labels = new Map<number, IpRegion>();
+  // One shared result per distinct label (a few hundred), so lookups allocate nothing: by the label's first
+  // byte, then its other four as one small integer.
+  private readonly labels: Array<Map<number, IpRegion> | undefined> = [];
+  // Where the search starts per value of an address's top 16 bits (see startTable).
+  private v4Starts: Uint32Array | undefined;
+  private v6Starts: Uint32Array | undefined;
+  private readonly narrow: boolean;
 
-  constructor(private readonly path: string) {}
+  // startTables false: plain binary search over the whole family (for comparison in the benchmark).
+  constructor(private readonly path: string, options: { startTables?: boolean } = {}) {
+    this.narrow = options.startTables ?? true;
+  }
 
   // Reads the file now unless that was done already; false when it is unusable.
   load(): boolean {
@@ -66,6 +76,11 @@ export class RegionsFile {
       this.v6Count = v6;
       this.v6Start = HEADER_SIZE + IPV4_RECORD_SIZE * v4;
       this.data = data;
+      this.view = new DataView(data.buffer, data.byteOffset, data.length);
+      if (this.narrow) {
+        this.v4Starts = startTable(this.view, HEADER_SIZE, v4, IPV4_RECORD_SIZE, 4);
+        this.v6Starts = startTable(this.view, this.v6Start, v6, IPV6_RECORD_SIZE, 16);
+      }
       return true;
     } catch {
       this.unusable = true;
@@ -87,65 +102,101 @@ export class RegionsFile {
 
   // Same as lookup, for bytes from ipBytes.
   lookupBytes(bytes: Uint8Array): IpRegion | undefined {
-    const word = (i: number): number => ((bytes[i]! << 24) | (bytes[i + 1]! << 16) | (bytes[i + 2]! << 8) | bytes[i + 3]!) >>> 0;
-    if (bytes.length === 4) return this.findV4(word(0));
+    if (bytes.length === 4) return this.findV4(word(bytes, 0));
     if (bytes.length !== 16) return undefined;
-    if (word(0) === 0 && word(4) === 0 && word(8) === 0xffff) return this.findV4(word(12));
-    return this.findV6(word(0), word(4), word(8), word(12));
+    const w0 = word(bytes, 0);
+    const w1 = word(bytes, 4);
+    const w2 = word(bytes, 8);
+    if (w0 === 0 && w1 === 0 && w2 === 0xffff) return this.findV4(word(bytes, 12));
+    return this.findV6(w0, w1, w2, word(bytes, 12));
   }
 
   private findV4(key: number): IpRegion | undefined {
-    if (!this.load()) return undefined;
-    const data = this.data!;
+    if (!this.view && !this.load()) return undefined;
+    const view = this.view!;
     let lo = 0;
     let hi = this.v4Count - 1;
+    const starts = this.v4Starts;
+    if (starts) {
+      const top = key >>> 16;
+      lo = starts[top]!;
+      hi = Math.min(hi, starts[top + 1]!);
+    }
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
       const at = HEADER_SIZE + mid * IPV4_RECORD_SIZE;
-      if (key < data.readUInt32BE(at)) hi = mid - 1;
-      else if (key > data.readUInt32BE(at + 4)) lo = mid + 1;
-      else return this.label(data, at + 8);
+      if (key < view.getUint32(at)) hi = mid - 1;
+      else if (key > view.getUint32(at + 4)) lo = mid + 1;
+      else return this.label(at + 8);
     }
     return undefined;
   }
 
   private findV6(k0: number, k1: number, k2: number, k3: number): IpRegion | undefined {
-    if (!this.load()) return undefined;
-    const data = this.data!;
+    if (!this.view && !this.load()) return undefined;
+    const view = this.view!;
     let lo = 0;
     let hi = this.v6Count - 1;
+    const starts = this.v6Starts;
+    if (starts) {
+      const top = k0 >>> 16;
+      lo = starts[top]!;
+      hi = Math.min(hi, starts[top + 1]!);
+    }
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
       const at = this.v6Start + mid * IPV6_RECORD_SIZE;
-      if (compare(data, at, k0, k1, k2, k3) > 0) hi = mid - 1;
-      else if (compare(data, at + 16, k0, k1, k2, k3) < 0) lo = mid + 1;
-      else return this.label(data, at + 32);
+      if (compare(view, at, k0, k1, k2, k3) > 0) hi = mid - 1;
+      else if (compare(view, at + 16, k0, k1, k2, k3) < 0) lo = mid + 1;
+      else return this.label(at + 32);
     }
     return undefined;
   }
 
-  private label(data: Buffer, at: number): IpRegion {
-    const key = data[at]! * 0x100000000 + data.readUInt32BE(at + 1);
-    let result = this.labels.get(key);
+  private label(at: number): IpRegion {
+    const view = this.view!;
+    const first = view.getUint8(at);
+    const rest = view.getInt32(at + 1);
+    const byRest = (this.labels[first] ??= new Map());
+    let result = byRest.get(rest);
     if (!result) {
-      const text = data.toString('latin1', at, at + LABEL_SIZE);
+      const text = this.data!.toString('latin1', at, at + LABEL_SIZE);
       const region = text.slice(2).replaceAll(' ', '');
       result = Object.freeze(region ? { country: text.slice(0, 2), region } : { country: text.slice(0, 2) });
-      this.labels.set(key, result);
+      byRest.set(rest, result);
     }
     return result;
   }
 }
 
+// starts[p] = index of the first record whose last address has top 16 bits >= p (count when none). A key with
+// top bits p can only lie in records starts[p] .. starts[p + 1]: records before end below it, and of those from
+// starts[p + 1] on only the first can still begin at or below it. The binary search itself stays on the file's
+// records; this 256 KB table only saves the first steps of every search, which are cache misses on a large file.
+function startTable(view: DataView, offset: number, count: number, size: number, lastOffset: number): Uint32Array {
+  const starts = new Uint32Array(0x10001);
+  let p = 0;
+  for (let i = 0; i < count && p <= 0xffff; i++) {
+    const lastTop = view.getUint16(offset + i * size + lastOffset);
+    while (p <= lastTop) starts[p++] = i;
+  }
+  while (p <= 0x10000) starts[p++] = count;
+  return starts;
+}
+
+function word(bytes: Uint8Array, i: number): number {
+  return ((bytes[i]! << 24) | (bytes[i + 1]! << 16) | (bytes[i + 2]! << 8) | bytes[i + 3]!) >>> 0;
+}
+
 // Sign of (the 16 bytes at `at`) minus the key given as four 32-bit words.
-function compare(data: Buffer, at: number, k0: number, k1: number, k2: number, k3: number): number {
-  let w = data.readUInt32BE(at);
+function compare(view: DataView, at: number, k0: number, k1: number, k2: number, k3: number): number {
+  let w = view.getUint32(at);
   if (w !== k0) return w < k0 ? -1 : 1;
-  w = data.readUInt32BE(at + 4);
+  w = view.getUint32(at + 4);
   if (w !== k1) return w < k1 ? -1 : 1;
-  w = data.readUInt32BE(at + 8);
+  w = view.getUint32(at + 8);
   if (w !== k2) return w < k2 ? -1 : 1;
-  w = data.readUInt32BE(at + 12);
+  w = view.getUint32(at + 12);
   if (w !== k3) return w < k3 ? -1 : 1;
   return 0;
 }

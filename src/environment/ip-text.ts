@@ -9,6 +9,11 @@ function digit(c: number): number {
   return c >= 0x30 && c <= 0x39 ? c - 0x30 : -1;
 }
 
+// The char code at i, or -1 past the end.
+function charAt(text: string, i: number): number {
+  return i < text.length ? text.charCodeAt(i) : -1;
+}
+
 function hexDigit(c: number): number {
   if (c >= 0x30 && c <= 0x39) return c - 0x30;
   if (c >= 0x61 && c <= 0x66) return c - 0x57;
@@ -21,48 +26,46 @@ export function ipv4Value(text: string): number {
   const n = text.length;
   if (n < 7 || n > 15) return -1;
   let value = 0;
-  let parts = 0;
-  let i = 0;
-  while (i <= n) {
-    let part = 0;
-    let length = 0;
-    let first = -1;
-    while (i < n) {
-      const d = digit(text.charCodeAt(i));
-      if (d < 0) break;
-      if (length === 0) first = d;
+  let part = 0;
+  let digits = 0;
+  let dots = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === DOT) {
+      if (digits === 0 || dots === 3) return -1;
+      value = value * 256 + part;
+      part = 0;
+      digits = 0;
+      dots++;
+    } else {
+      const d = c - 0x30;
+      // A digit after a leading "0" is a leading zero.
+      if (d < 0 || d > 9 || (digits === 1 && part === 0)) return -1;
       part = part * 10 + d;
-      length++;
-      i++;
+      if (++digits > 3 || part > 255) return -1;
     }
-    if (length === 0 || length > 3 || part > 255 || (first === 0 && length > 1)) return -1;
-    value = value * 256 + part;
-    parts++;
-    if (i === n) break;
-    if (text.charCodeAt(i) !== DOT || parts === 4) return -1;
-    i++;
   }
-  return parts === 4 ? value : -1;
+  return dots === 3 && digits > 0 ? value * 256 + part : -1;
 }
 
-// Parses an IPv6 text (no zone) into eight 16-bit pieces written to `out`; false when it is not one.
-export function ipv6Pieces(text: string, out: number[] | Uint16Array): boolean {
+// Parses an IPv6 text (no zone) into eight 16-bit pieces written to `out`, following the URL standard's
+// IPv6 parser step by step; false when it is not one.
+export function ipv6Pieces(text: string, out: Uint16Array): boolean {
   const n = text.length;
   if (n < 2 || n > 45) return false;
   for (let k = 0; k < 8; k++) out[k] = 0;
   let piece = 0;
   let compress = -1;
   let p = 0;
-  const at = (i: number): number => (i < n ? text.charCodeAt(i) : -1);
-  if (at(0) === COLON) {
-    if (at(1) !== COLON) return false;
+  if (charAt(text, 0) === COLON) {
+    if (charAt(text, 1) !== COLON) return false;
     p = 2;
     piece = 1;
     compress = 1;
   }
   while (p < n) {
     if (piece === 8) return false;
-    if (at(p) === COLON) {
+    if (charAt(text, p) === COLON) {
       if (compress !== -1) return false;
       p++;
       piece++;
@@ -72,13 +75,13 @@ export function ipv6Pieces(text: string, out: number[] | Uint16Array): boolean {
     let value = 0;
     let length = 0;
     while (length < 4) {
-      const h = hexDigit(at(p));
+      const h = hexDigit(charAt(text, p));
       if (h < 0) break;
       value = value * 16 + h;
       p++;
       length++;
     }
-    if (at(p) === DOT) {
+    if (charAt(text, p) === DOT) {
       // Trailing dotted IPv4 part: exactly four numbers 0-255 without leading zeros, filling two pieces.
       if (length === 0 || piece > 6) return false;
       p -= length;
@@ -86,11 +89,11 @@ export function ipv6Pieces(text: string, out: number[] | Uint16Array): boolean {
       while (p < n) {
         let part = -1;
         if (seen > 0) {
-          if (at(p) === DOT && seen < 4) p++;
+          if (charAt(text, p) === DOT && seen < 4) p++;
           else return false;
         }
-        if (digit(at(p)) < 0) return false;
-        for (let d = digit(at(p)); d >= 0; d = digit(at(p))) {
+        if (digit(charAt(text, p)) < 0) return false;
+        for (let d = digit(charAt(text, p)); d >= 0; d = digit(charAt(text, p))) {
           if (part === -1) part = d;
           else if (part === 0) return false;
           else part = part * 10 + d;
@@ -104,7 +107,7 @@ export function ipv6Pieces(text: string, out: number[] | Uint16Array): boolean {
       if (seen !== 4) return false;
       break;
     }
-    if (at(p) === COLON) {
+    if (charAt(text, p) === COLON) {
       p++;
       if (p >= n) return false;
     } else if (p < n) {

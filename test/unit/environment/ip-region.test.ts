@@ -116,3 +116,61 @@ describe('ipRegion', () => {
     assert.equal(ipRegion('10.0.0.0')?.country, 'CA');
   });
 });
+
+describe('ipRegion search', () => {
+  const dir = tempDir();
+
+  test('finds exactly what a linear scan finds, on ranges across and within 16-bit blocks of both families', () => {
+    let state = 7;
+    const next = (): number => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 0x100000000;
+    };
+    const labels = [regionLabel('US'), regionLabel('CA', 'QC'), regionLabel('CH', 'TI'), regionLabel('DE')];
+    const builder = new RegionsBuilder();
+    const v4: Array<[number, number, string]> = [];
+    const v6: Array<[bigint, bigint, string]> = [];
+    const bytes4 = (n: number): Uint8Array => Uint8Array.of(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+    const bytes6 = (n: bigint): Uint8Array => Uint8Array.from({ length: 16 }, (_, i) => Number((n >> BigInt(8 * (15 - i))) & 0xffn));
+    // Small and large ranges, gaps, some spanning many 16-bit blocks, up to the very last address.
+    let at = 0;
+    while (at < 0xffffffff && v4.length < 4000) {
+      const size = next() < 0.05 ? Math.floor(next() * 0x3000000) + 1 : Math.floor(next() * 0x30000) + 1;
+      const last = Math.min(0xffffffff, at + size - 1);
+      const label = labels[v4.length % labels.length]!;
+      builder.add(bytes4(at), bytes4(last), label);
+      v4.push([at, last, label]);
+      at = last + 1 + (next() < 0.3 ? Math.floor(next() * 0x20000) : 0);
+    }
+    let at6 = 0x2001n << 112n;
+    for (let i = 0; i < 3000; i++) {
+      const size = next() < 0.05 ? BigInt(Math.floor(next() * 2 ** 20)) << 100n : (BigInt(Math.floor(next() * 2 ** 20)) << 80n) + 1n;
+      const label = labels[i % labels.length]!;
+      builder.add(bytes6(at6), bytes6(at6 + size - 1n), label);
+      v6.push([at6, at6 + size - 1n, label]);
+      at6 += size + (next() < 0.3 ? 1n << 90n : 0n);
+    }
+    const path = write(join(dir, 'search.gz'), builder.encode());
+    const fast = new RegionsFile(path);
+    const plain = new RegionsFile(path, { startTables: false });
+    const expect = (label: string | undefined): string | undefined => label && `${label.slice(0, 2)}${label.slice(2).trim()}`;
+    const got = (region: { country: string; region?: string } | undefined): string | undefined => region && `${region.country}${region.region ?? ''}`;
+    for (let n = 0; n < 20000; n++) {
+      const pick = v4[Math.floor(next() * v4.length)]!;
+      const key = next() < 0.5 ? pick[next() < 0.5 ? 0 : 1] + Math.floor(next() * 3) - 1 : Math.floor(next() * 0x100000000);
+      if (key < 0 || key > 0xffffffff) continue;
+      const text = `${key >>> 24}.${(key >>> 16) & 255}.${(key >>> 8) & 255}.${key & 255}`;
+      const want = expect(v4.find(([first, last]) => first <= key && key <= last)?.[2]);
+      assert.equal(got(fast.lookup(text)), want, text);
+      assert.equal(got(plain.lookup(text)), want, text);
+    }
+    for (let n = 0; n < 5000; n++) {
+      const pick = v6[Math.floor(next() * v6.length)]!;
+      const key = next() < 0.5 ? pick[next() < 0.5 ? 0 : 1] + BigInt(Math.floor(next() * 3) - 1) : pick[0] + (pick[1] - pick[0]) * 3n;
+      const bytes = bytes6(key);
+      const want = expect(v6.find(([first, last]) => first <= key && key <= last)?.[2]);
+      assert.equal(got(fast.lookupBytes(bytes)), want, key.toString(16));
+      assert.equal(got(plain.lookupBytes(bytes)), want, key.toString(16));
+    }
+  });
+});
