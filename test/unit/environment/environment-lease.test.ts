@@ -117,6 +117,16 @@ describe('renewal failures', () => {
     assert.deepEqual([failed[0]!.code, failed[0]!.remainingMs, failed.at(-1)!.remainingMs], ['HTTP_503', 20_000, 1000]);
   });
 
+  test('a failed renewal with 1100 ms or less left is not retried', async () => {
+    // 28575 ms renews at 9525 ms; after 19 failures 1000 ms apart 1050 ms remain.
+    const h = await ready({ validForMs: 28_575 }, async () => { throw new StatusError(503); });
+    await h.clock.advance(28_574);
+    assert.equal(h.control.renews.length, 19);
+    assert.equal(h.control.renews.at(-1)!.at - h.granted, 27_525);
+    await h.clock.advance(1);
+    assert.equal(h.profile.errorStage, 'lease-expired');
+  });
+
   for (const { status, code, transient } of [
     { status: 0, code: 'CONTROL_UNREACHABLE', transient: true },
     { status: 429, code: 'HTTP_429', transient: true },
