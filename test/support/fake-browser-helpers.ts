@@ -115,12 +115,14 @@ export class FakeSync implements BookmarkSync {
 export class FakePageLanguage implements PageLanguageController {
   sets: string[] = [];
   fail = false;
+  // A languages value that this controller refuses.
+  failOn: string | undefined;
   hold: Promise<void> | undefined;
   constructor(readonly view: WebView) {}
   async set(languages: string): Promise<void> {
     this.sets.push(languages);
     if (this.hold) await this.hold;
-    if (this.fail) throw new Error('language refused');
+    if (this.fail || this.failOn === languages) throw new Error('language refused');
   }
 }
 

@@ -191,7 +191,7 @@ describe('closing windows and the profile', () => {
     fakeWindow(one).close();
     await profile.flush();
     assert.deepEqual(readDoc(path).windows.map((w: any) => w.tabs), [[page(2)]]);
-    assert.ok(profile.windows.has(two));
+    assert.equal(profile.windows.has(two), true);
   });
 
   it('destroy captures, cancels live downloads, closes every window and calls no empty handler', async () => {
@@ -324,11 +324,12 @@ describe('site permissions', () => {
     assert.equal(s.profile.permissions.size, 0);
   });
 
-  it('a refusal is stored as blocked', async () => {
+  it('a refusal is stored as blocked for the unsaved keys only', async () => {
     const { h, profile, ask } = setup();
+    profile.permissions.set('https://meet.example|audio', true);
     h.platform.dialogs.answers.push(0);
-    assert.equal(await ask({ mediaTypes: ['video'] }), false);
-    assert.deepEqual(Object.fromEntries(profile.permissions), { 'https://meet.example|video': false });
+    assert.equal(await ask({}), false);
+    assert.deepEqual(Object.fromEntries(profile.permissions), { 'https://meet.example|audio': true, 'https://meet.example|video': false });
   });
 
   it('the engine check answers the saved flag for main frames of page origins only', () => {
@@ -442,12 +443,12 @@ describe('downloads', () => {
     const stored = readDoc(path).downloads;
     assert.equal(stored.length, 100);
     assert.equal(stored[0].name, 'f1.bin');
-    assert.ok(stored.every((record: any) => record.active === false && record.name !== 'running.bin'));
+    assert.equal(stored.every((record: any) => record.active === false && record.name !== 'running.bin'), true);
     assert.equal(running.cancelled, false);
 
     const reopened = harness().profile({ dataPath: path });
     assert.equal(reopened.downloads.size, 100);
-    assert.ok([...reopened.downloads.values()].every((record) => record.active === false));
+    assert.equal([...reopened.downloads.values()].every((record) => record.active === false), true);
   });
 
   it('a private profile stores no download list', async () => {
@@ -517,7 +518,7 @@ describe('blocking and start-up', () => {
     view.hang = true;
     const tab = browser.add();
     const hanging = fakeView(tab.view);
-    assert.ok(tab.initializing);
+    assert.notEqual(tab.initializing, undefined, 'the blank first page is loading');
     hanging.loading = true;
     profile.block('已暂停', 'proxy');
     assert.equal(hanging.loading, true);

@@ -191,20 +191,24 @@ describe('tabs', () => {
     browser.load(browser.tabs[0]!, page(0));
     const b = browser.add(page(1));
     const c = browser.add(page(2), false);
+    const d = browser.add(page(3), false);
     await flush();
     browser.select(b.id);
     browser.closeTab(b.id);
     assert.equal(browser.selected, c);
     assert.deepEqual(profile.recentlyClosed.map((closed) => closed.url), [page(1)]);
+    browser.closeTab(d.id);
+    assert.equal(browser.selected, c, 'closing another tab keeps the selection');
     browser.closeTab(c.id);
+    assert.equal(browser.selected, browser.tabs[0], 'the last selected tab falls back to the last one');
     browser.closeTab(browser.tabs[0]!.id);
     assert.equal(browser.tabs.length, 1);
     assert.equal(browser.selected, browser.tabs[0]);
     assert.equal(browser.tabs[0]?.pending, undefined);
-    assert.deepEqual(profile.recentlyClosed.map((closed) => closed.url), [page(0), page(2), page(1)]);
+    assert.deepEqual(profile.recentlyClosed.map((closed) => closed.url), [page(0), page(2), page(3), page(1)]);
     // Blank tabs are not remembered.
     browser.closeTab(browser.tabs[0]!.id);
-    assert.equal(profile.recentlyClosed.length, 3);
+    assert.equal(profile.recentlyClosed.length, 4);
   });
 
   it('remembers at most 20 closed tabs, newest first', async () => {
@@ -363,11 +367,14 @@ describe('loading', () => {
     await flush();
     h.languageHold = undefined;
     profile.setLanguage({ country: 'CA', region: 'QC', locale: 'fr-CA', languages: 'fr-CA,fr' });
+    // The new language cannot be applied: the page must not load with the old one.
+    h.languages[0]!.failOn = 'fr-CA,fr';
     release();
     await loading;
     await flush();
-    assert.deepEqual(h.languages[0]!.sets, ['fr-FR,fr', 'fr-CA,fr']);
-    assert.deepEqual(fakeView(tab.view).loads, ['about:blank', page(1)]);
+    assert.deepEqual(h.languages[0]!.sets.slice(0, 2), ['fr-FR,fr', 'fr-CA,fr']);
+    assert.deepEqual(fakeView(tab.view).loads, ['about:blank']);
+    assert.equal(tab.error, LANGUAGE_FAILED);
   });
 
   it('while blocked a load only becomes pending; resume loads it unless the tab shows an error', async () => {
@@ -423,7 +430,7 @@ describe('page checks', () => {
     const opener = browser.tabs[0]!;
     const view = fakeView(opener.view);
     const popup = view.openPopup({ url: page(1) });
-    assert.ok(popup);
+    assert.ok(popup, 'the popup was allowed');
     assert.equal(browser.tabs.length, 2);
     assert.equal(browser.tabs[1]?.view, popup);
     assert.equal(browser.selected, browser.tabs[1]);
@@ -496,7 +503,7 @@ describe('page checks', () => {
     let aborted = 0;
     tab.translation = { id: 'r', controller: { abort: () => aborted++ } };
     fakeView(tab.view).emit('did-start-navigation', { url: page(1), isMainFrame: true, isSameDocument: true });
-    assert.ok(tab.translation);
+    assert.notEqual(tab.translation, undefined, 'a same-document navigation keeps the translation');
     fakeView(tab.view).emit('did-start-navigation', { url: page(1), isMainFrame: true, isSameDocument: false });
     assert.equal(tab.translation, undefined);
     assert.equal(aborted, 1);
