@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../core/clock.ts';
 import type { DownloadItem, Unsubscribe, WebView } from '../platform/port.ts';
+import { SyncDocument } from '../core/sync.ts';
 import { PageLanguage } from '../environment/page-language.ts';
 import { Browser } from './browser.ts';
 import { BrowserStorage, DOCUMENT_LIMITS, readBrowserFile, type BrowserDocument, type StoredBookmark, type WindowSnapshot } from './browser-storage.ts';
@@ -73,8 +74,12 @@ export class BrowserProfile {
       if (!options.managed) this.applyExtensions().catch(ignore);
     }
 
-    if (path !== undefined && options.sync && context.syncDocument) {
-      this.syncDocument = context.syncDocument(`${path}.sync`, () => this.syncLocal(), (items) => this.syncApply(items), options.sync);
+    if (path !== undefined && options.sync) {
+      const local = (): Map<string, unknown> => this.syncLocal();
+      const apply = (items: Map<string, unknown>): void => this.syncApply(items);
+      this.syncDocument = context.syncDocument
+        ? context.syncDocument(`${path}.sync`, local, apply, options.sync)
+        : new SyncDocument(`${path}.sync`, local, apply, options.sync, { clock: this.clock });
     }
 
     const session = options.session;

@@ -1,6 +1,7 @@
 // Shapes shared by the browser profile and its windows: the options a creator hands to a profile, the tab
 // record, download records, and the small interfaces of the collaborators that the profile is built with.
 import type { Clock } from '../core/clock.ts';
+import type { SyncChange, SyncConflict } from '../core/sync.ts';
 import type { ExitLanguage } from '../environment/exit-language.ts';
 import type {
   BrowsingSession, Dialogs, NavigationEvent, PageBridge, Shell, WebEngine, WebView,
@@ -8,7 +9,7 @@ import type {
 import type { BrowserStorageOptions } from './browser-storage.ts';
 import type { Browser } from './browser.ts';
 
-export type { ExitLanguage };
+export type { ExitLanguage, SyncChange, SyncConflict };
 
 export const BLANK_PAGE = 'about:blank';
 
@@ -29,19 +30,6 @@ export interface SharedBookmark {
   title: string;
 }
 
-// One change of a sync exchange and the server's answer (the sync engine owns their exact rules).
-export interface SyncChange {
-  id: string;
-  base: number;
-  value: unknown;
-}
-
-export interface SyncAnswer {
-  enabled: boolean;
-  items: unknown[];
-  conflicts: unknown[];
-}
-
 export interface ProfileOptions {
   label: string;
   mode: string;
@@ -51,7 +39,8 @@ export interface ProfileOptions {
   dataPath?: string;
   private?: boolean;
   managed?: boolean;
-  sync?: (changes: SyncChange[]) => Promise<SyncAnswer>;
+  // One bookmark sync exchange with the server; the sync document checks the answer.
+  sync?: (changes: SyncChange[]) => Promise<unknown>;
   shared?: () => Promise<{ items?: unknown }>;
   uiLanguage?: string;
   allowNavigation?: (url: string) => boolean;
@@ -145,12 +134,6 @@ export interface ReviewedExtensionSet {
   apply(enabled: string[], approved?: string[]): Promise<boolean>;
 }
 
-export interface SyncConflict {
-  id: string;
-  value: unknown;
-  savedAt: number;
-}
-
 // The bookmark sync document, as the profile uses it.
 export interface BookmarkSync {
   readonly conflicts: readonly SyncConflict[];
@@ -160,7 +143,7 @@ export interface BookmarkSync {
 
 export type SyncLocal = () => Map<string, unknown>;
 export type SyncApply = (items: Map<string, unknown>) => void;
-export type SyncSend = (changes: SyncChange[]) => Promise<SyncAnswer>;
+export type SyncSend = (changes: SyncChange[]) => Promise<unknown>;
 
 // What the passkey provider and autofill get for one web view.
 export interface CredentialSetup {
@@ -208,7 +191,9 @@ export interface BrowserContext {
   os?: string;
   storage?: BrowserStorageOptions;
   reviewedExtensions?: (session: BrowsingSession, managed: boolean) => ReviewedExtensionSet;
+  // Defaults to the app's sync engine.
   syncDocument?: (path: string, local: SyncLocal, apply: SyncApply, send: SyncSend) => BookmarkSync;
+  // Defaults to the debugging-protocol page language.
   pageLanguage?: (view: WebView) => PageLanguageController;
   hooks?: BrowserHooks;
 }

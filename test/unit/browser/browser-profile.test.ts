@@ -633,6 +633,31 @@ describe('bookmark sync', () => {
     assert.equal(profile.data.bookmarks.length, 3, 'no apply once closing');
   });
 
+  it('runs a real exchange through the sync engine when no other is given', async () => {
+    const h = harness();
+    delete h.context.syncDocument;
+    const path = docPath({ bookmarks: [{ url: page(1), title: 'one', folders: ['店铺'] }], history: [], tabs: [], engine: 'Bing' });
+    const sent: unknown[] = [];
+    const profile = h.profile({
+      dataPath: path,
+      sync: async (changes) => {
+        sent.push(changes);
+        return {
+          enabled: true,
+          conflicts: [],
+          items: [
+            { id: bookmarkKey(page(1)), revision: 3, value: { url: page(1), title: 'one (server)' } },
+            { id: bookmarkKey(page(2)), revision: 1, value: { url: page(2), title: 'two' } },
+          ],
+        };
+      },
+    });
+    await profile.sync();
+    assert.deepEqual(sent, [[{ id: bookmarkKey(page(1)), base: 0, value: { url: page(1), title: 'one' } }]]);
+    assert.deepEqual(profile.data.bookmarks, [{ url: page(1), title: 'one (server)', folders: ['店铺'] }, { url: page(2), title: 'two' }]);
+    assert.equal(readDoc(`${path}.sync`).items.length, 2);
+  });
+
   it('needs a data path and a sync sender', () => {
     const h = harness();
     h.profile({ sync: async () => ({ enabled: true, items: [], conflicts: [] }) });
