@@ -1,5 +1,6 @@
 // A loopback IP-echo service: answers {"ip": <caller's address>} unless a test scripts another answer.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface ObservedRequest {
@@ -21,15 +22,16 @@ export class IpObserver {
   readonly requests: ObservedRequest[] = [];
   handler: ObserverHandler = echoAddress;
   private readonly sockets = new Set<Socket>();
-  private constructor(private readonly server: http.Server, readonly port: number) {}
+  private constructor(private readonly server: http.Server, readonly port: number, private readonly scheme: 'http' | 'https') {}
 
-  static async start(host = '127.0.0.1'): Promise<IpObserver> {
-    const server = http.createServer();
+  // With `tls` the observer speaks HTTPS with that certificate and key (PEM).
+  static async start(host = '127.0.0.1', tls?: { cert: string; key: string }): Promise<IpObserver> {
+    const server: http.Server = tls ? https.createServer(tls) : http.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, host, () => resolve());
     });
-    const observer = new IpObserver(server, (server.address() as AddressInfo).port);
+    const observer = new IpObserver(server, (server.address() as AddressInfo).port, tls ? 'https' : 'http');
     server.on('connection', (socket) => {
       observer.sockets.add(socket);
       socket.once('close', () => observer.sockets.delete(socket));
@@ -43,7 +45,7 @@ export class IpObserver {
   }
 
   url(path = '/'): string {
-    return `http://127.0.0.1:${this.port}${path}`;
+    return `${this.scheme}://127.0.0.1:${this.port}${path}`;
   }
 
   // Answers every request with this JSON text (or any text) and status.

@@ -258,11 +258,13 @@ class Exchange {
   ): void {
     const headers = this.headers();
     if (target.proxyLogin && this.credentials) headers['Proxy-Authorization'] = basic(this.credentials);
-    const requestOptions: https.RequestOptions = { method: 'GET', host: target.host, path: target.path, headers, agent: false };
+    const requestOptions: https.RequestOptions = { method: 'GET', host: target.host, path: target.path, headers };
     if (target.port !== undefined) requestOptions.port = target.port;
     if (target.ca !== undefined) requestOptions.ca = target.ca;
     if (target.servername !== undefined) requestOptions.servername = target.servername;
+    // Node uses createConnection only when no agent is given; otherwise a fresh agent each time (no pooling).
     if (target.createConnection) requestOptions.createConnection = target.createConnection as never;
+    else requestOptions.agent = false;
     const request = make(requestOptions);
     this.current = request;
     request.on('socket', (socket) => this.session.track(socket));
