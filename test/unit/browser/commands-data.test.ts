@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { Dialogs } from '../../../src/platform/port.ts';
 import { BrowserDiagnostics } from '../../../src/browser/browser-diagnostics.ts';
 import { SITE_CLEAR_UNAVAILABLE } from '../../../src/browser/commands.ts';
 import { suggestions } from '../../../src/browser/suggestions.ts';
@@ -344,7 +345,8 @@ describe('extensions and diagnostics', () => {
     dialogs.saveAnswers.push({ canceled: false, filePath: file });
     const asked: unknown[] = [];
     const show = dialogs.showSaveDialog.bind(dialogs);
-    dialogs.showSaveDialog = async (window, options) => { asked.push(options); return show(); };
+    const port: Dialogs = dialogs;
+    port.showSaveDialog = async (_window, options) => { asked.push(options); return show(); };
     await w.run('export-diagnostics');
     assert.deepEqual(asked, [{ defaultPath: 'lanqi-browser-diagnostics.json', filters: [{ name: 'JSON', extensions: ['json'] }] }]);
     const written = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Browser } from '../../../src/browser/browser.ts';
+import type { WebView } from '../../../src/platform/port.ts';
 import { fakeView, fakeWindow } from '../../support/fake-browser-helpers.ts';
 import { commandWindow, page, settle } from '../../support/browser-commands.ts';
 
@@ -300,7 +301,8 @@ describe('find', () => {
   it('"find-toggle" shows the bar and focuses its field, and hiding it ends find-in-page', async () => {
     const w = await withTabs(1);
     let stopped: string | undefined;
-    w.page().stopFindInPage = (action) => { stopped = action; };
+    const view: WebView = w.page();
+    view.stopFindInPage = (action) => { stopped = action; };
     const before = w.focusTargets().length;
     w.run('find-toggle');
     assert.equal(w.browser.findVisible, true);
