@@ -1,0 +1,132 @@
+// `npm start -- --walkthrough`: the main job driven headless, printing each step and saving screenshots.
+// The workbench process runs here; the account runs in its own environment process, as in a real start.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { workbenchBridge } from '../src/bridges/workbench-bridge.ts';
+import { createWorkbenchProcess, type WorkbenchProcess } from '../src/core/workbench-process.ts';
+import { createLinuxPlatform, type LinuxPlatform } from '../src/platform/linux/platform.ts';
+import type { AppWindow, WebView } from '../src/platform/port.ts';
+import { INSTALL_FOLDER, MAIN_ENTRY } from '../src/roles/paths.ts';
+import { DEMO, startDemoStack, type DemoStack } from './demo/demo-stack.ts';
+
+export interface WalkthroughOptions {
+  out: string;
+  log?: (line: string) => void;
+  timeoutMs?: number;
+}
+
+const ISOLATED_WORLD = 4242;
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// Runs DOM work in an isolated world of the page (it sees the page's DOM, not its scripts).
+function inPage(view: WebView, body: string): Promise<unknown> {
+  return view.executeInIsolatedWorld(ISOLATED_WORLD, `(() => { ${body} })()`);
+}
+
+function clickButton(view: WebView, text: string, scope = 'document'): Promise<unknown> {
+  return inPage(view, `
+    const buttons = [...${scope}.querySelectorAll('button')].filter((b) => !b.disabled && b.offsetParent !== null);
+    const button = buttons.find((b) => b.textContent.trim().startsWith(${JSON.stringify(text)}));
+    if (!button) return false;
+    button.click();
+    return true;`);
+}
+
+export async function runWalkthrough(options: WalkthroughOptions): Promise<boolean> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const timeout = options.timeoutMs ?? 60_000;
+  rmSync(options.out, { recursive: true, force: true });
+  mkdirSync(options.out, { recursive: true });
+  const folder = mkdtempSync(join(tmpdir(), 'lanqi-walkthrough-'));
+  let stack: DemoStack | undefined;
+  let platform: LinuxPlatform | undefined;
+  let workbench: WorkbenchProcess | undefined;
+  const shot = async (name: string, view: WebView): Promise<void> => {
+    writeFileSync(join(options.out, `${name}.png`), await view.capturePage());
+    log(`  screenshot ${join(options.out, `${name}.png`)}`);
+  };
+  try {
+    stack = await startDemoStack(folder, { leaseMs: 30_000 });
+    log(`step: demo world up — control server ${stack.origin}, device ${stack.device.endpoint}, site ${stack.siteUrl}`);
+    Object.assign(process.env, {
+      LANQI_DESKTOP_DEV_ORIGIN: stack.origin,
+      LANQI_DESKTOP_DEV_PROBE: stack.probeUrl,
+      LANQI_DESKTOP_DEV_USER_DATA: join(folder, 'user-data'),
+    });
+    platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv: [], headless: true });
+    let signInWindow: AppWindow | undefined;
+    const engine = platform.engine;
+    workbench = createWorkbenchProcess({
+      platform,
+      installFolder: INSTALL_FOLDER,
+      dashboardBridge: workbenchBridge,
+      openSignIn: async (url) => {
+        signInWindow = engine.createWindow({ title: '登录岚栖', width: 520, height: 640, webPreferences: { partition: 'lanqi-sign-in' } });
+        await signInWindow.contents.loadURL(url);
+      },
+    });
+    if (!(await workbench.start())) throw new Error('the workbench process did not start');
+    const dashboard = await until('workbench window', () => workbench!.app.dashboard, timeout);
+    await until('sign-in screen', async () => (await inPage(dashboard.contents, `return !!document.getElementById('login') && document.getElementById('login').offsetParent !== null;`)) === true, timeout);
+    await shot('1-sign-in', dashboard.contents);
+
+    await clickButton(dashboard.contents, '登录岚栖');
+    const authorize = await until('authorisation page', () => signInWindow, timeout);
+    await until('approve button', async () => clickButton(authorize.contents, '以 演示成员'), timeout);
+    await until('session', () => workbench!.session.signedIn, timeout);
+    log('step: signed in as member@lanqi.test');
+
+    await until('accounts view', async () => (await inPage(dashboard.contents, `return !!document.querySelector('tr[data-account="${DEMO.shop}"]');`)) === true, timeout);
+    await shot('2-accounts', dashboard.contents);
+
+    const before = stack.device.stats.bytesToClient;
+    await inPage(dashboard.contents, `
+      const row = document.querySelector('tr[data-account="${DEMO.shop}"]');
+      const button = [...row.querySelectorAll('button')].find((b) => b.textContent.trim() === '启动');
+      button.click();`);
+    // The demo shop is bound to two devices: the page asks which one; the SOCKS5 demo device is the one on loopback.
+    await until('device chooser', async () => (await inPage(dashboard.contents, `return document.getElementById('editor')?.open === true;`)) === true, timeout);
+    await inPage(dashboard.contents, `
+      const select = document.querySelector('#editor select');
+      select.value = ${JSON.stringify(DEMO.socksDevice)};
+      select.dispatchEvent(new Event('change', { bubbles: true }));`);
+    await clickButton(dashboard.contents, '启动账号', `document.getElementById('editor')`);
+    log('step: launched 演示店铺 on 本机 SOCKS5 演示设备');
+
+    const running = await until('verified exit', () => workbench!.workbench.running().find((r) => r.accountId === DEMO.shop && r.connectionState === 'ready'), timeout);
+    log(`step: exit verified (${running.connectionState}), lease granted by the control server`);
+    await until('page through the gate', () => stack!.site.requests > 0 && stack!.device.stats.bytesToClient > before, timeout);
+    log(`step: page loaded through the gate — demo site served ${stack.site.requests} request(s), device relayed ${stack.device.stats.bytesToClient - before} bytes`);
+    await shot('3-accounts-running', dashboard.contents);
+
+    const revoke = await fetch(`${stack.origin}/__admin/leases/all/revoke`, {
+      method: 'POST', headers: { authorization: `Bearer ${stack.adminToken}`, 'content-type': 'application/json' }, body: '{}',
+    });
+    if (!revoke.ok) throw new Error(`revoking the lease failed: ${revoke.status}`);
+    await until('blocked', () => workbench!.workbench.running().find((r) => r.accountId === DEMO.shop && r.connectionState === 'blocked'), timeout);
+    const bytes = stack.device.stats.bytesToClient;
+    await new Promise((r) => setTimeout(r, 1500));
+    log(`step: lease revoked → blocked (device bytes ${bytes} → ${stack.device.stats.bytesToClient} after 1.5 s)`);
+    log('walkthrough: ok');
+    return true;
+  } catch (error) {
+    log(`walkthrough: failed — ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  } finally {
+    for (const worker of workbench?.app.active.values() ?? []) await worker.closeAndWait().catch(() => {});
+    await platform?.engine.close().catch(() => {});
+    await stack?.close().catch(() => {});
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,30 @@
+// The environment role on Linux: one account's browser behind its own gate, driven over the process channel.
+import { networkInterfaces } from 'node:os';
+import { chromeBridge } from '../bridges/chrome-bridge.ts';
+import type { BrowserContext } from '../browser/profile-types.ts';
+import { SyncDocument } from '../core/sync.ts';
+import { BrowserEnvironment } from '../environment/environment.ts';
+import { interfaceList, networkSignature } from '../environment/network-signature.ts';
+import { startProxyWorker } from '../network/worker.ts';
+import { createLinuxPlatform } from '../platform/linux/platform.ts';
+import { INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
+
+export async function runEnvironmentRole(key: string, argv: readonly string[]): Promise<void> {
+  const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
+  const context: BrowserContext = {
+    engine: platform.engine,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
+    hooks: { chromeBridge },
+  };
+  await startProxyWorker({
+    key,
+    platform,
+    signature: () => networkSignature(interfaceList(networkInterfaces())),
+    createEnvironment: (profile, hooks) => new BrowserEnvironment(profile, hooks, {
+      folder: platform.app.getPath('userData'),
+      browser: context,
+    }),
+  });
+}
