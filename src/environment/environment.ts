@@ -120,6 +120,15 @@ export function webUrl(text: string): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
 }
 
+// Runs a best-effort session call; a failure, thrown or rejected, is dropped.
+async function quietly(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // Best effort.
+  }
+}
+
 function yieldOnce(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -401,7 +410,7 @@ export class BrowserEnvironment implements EnvironmentRuntime {
     this.port = undefined;
     gate?.close();
     for (const profile of this.profiles()) profile.block(text, blockStage);
-    for (const session of this.sessions()) session.closeAllConnections().catch(ignore);
+    for (const session of this.sessions()) void quietly(() => session.closeAllConnections());
   }
 
   close(): Promise<void> {
@@ -414,8 +423,9 @@ export class BrowserEnvironment implements EnvironmentRuntime {
     this.browser.destroy();
     this.closing = (async () => {
       await Promise.allSettled([this.browser.flush(), this.diagnostics.flush()]);
-      await this.profile.flushStorageData().catch(ignore);
-      await this.profile.flushCookies().catch(ignore);
+      // Failures ignored, thrown or rejected alike.
+      await quietly(() => this.profile.flushStorageData());
+      await quietly(() => this.profile.flushCookies());
     })();
     return this.closing;
   }
