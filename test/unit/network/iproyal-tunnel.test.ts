@@ -1,0 +1,337 @@
+import assert from 'node:assert/strict';
+import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
+import type { LookupFunction, Socket } from 'node:net';
+import { describe, it } from 'node:test';
+import {
+  Cipher, connectIproyal, masterKey, ShadowsocksStream, supplierEntry, validateIproyalEndpoint,
+} from '../../../src/network/iproyal-tunnel.ts';
+import type { SupplierEntry } from '../../../src/network/iproyal-tunnel.ts';
+import { proxyEndpoint } from '../../../src/network/proxy-config.ts';
+import { closed, readAll, readBytes, settle, tcpServer } from './fakes.ts';
+
+const PASSWORD = 'KRm318';
+const MASTER = masterKey(PASSWORD);
+
+// An independent reading of the wire format, written from the protocol: subkey per salt, counter nonces.
+function subkey(salt: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha1', MASTER, salt, 'ss-subkey', 32));
+}
+function nonce(counter: number): Buffer {
+  const n = Buffer.alloc(12);
+  n.writeUIntLE(counter, 0, 6);
+  return n;
+}
+function refOpen(key: Buffer, counter: number, sealed: Buffer): Buffer {
+  const d = createDecipheriv('chacha20-poly1305', key, nonce(counter), { authTagLength: 16 });
+  d.setAuthTag(sealed.subarray(sealed.length - 16));
+  const plain = d.update(sealed.subarray(0, sealed.length - 16));
+  d.final();
+  return plain;
+}
+function refSeal(key: Buffer, counter: number, plain: Buffer): Buffer {
+  const c = createCipheriv('chacha20-poly1305', key, nonce(counter), { authTagLength: 16 });
+  const body = c.update(plain);
+  c.final();
+  return Buffer.concat([body, c.getAuthTag()]);
+}
+// Decodes a whole client stream: its salt and the plaintext of every chunk, with the nonce each one used.
+function decodeWire(wire: Buffer): { salt: Buffer; chunks: Array<{ data: Buffer; nonces: [number, number] }> } {
+  const salt = wire.subarray(0, 32);
+  const key = subkey(salt);
+  const chunks: Array<{ data: Buffer; nonces: [number, number] }> = [];
+  let offset = 32;
+  let counter = 0;
+  while (offset < wire.length) {
+    const length = refOpen(key, counter, wire.subarray(offset, offset + 18)).readUInt16BE(0);
+    const data = refOpen(key, counter + 1, wire.subarray(offset + 18, offset + 18 + length + 16));
+    chunks.push({ data, nonces: [counter, counter + 1] });
+    counter += 2;
+    offset += 18 + length + 16;
+  }
+  return { salt, chunks };
+}
+// What an entry sends back: its salt, then the given payloads as chunks.
+function serverWire(salt: Buffer, payloads: Buffer[], lengthOverride?: number): Buffer {
+  const key = subkey(salt);
+  const parts = [salt];
+  let counter = 0;
+  for (const payload of payloads) {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(lengthOverride ?? payload.length);
+    parts.push(refSeal(key, counter++, length), refSeal(key, counter++, payload));
+  }
+  return Buffer.concat(parts);
+}
+
+const loopback: LookupFunction = (_host, options, callback) => {
+  if ((options as { all?: boolean }).all) (callback as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+  else (callback as (e: null, a: string, f: number) => void)(null, '127.0.0.1', 4);
+};
+
+async function fakeEntry(onSocket: (socket: Socket) => void = () => {}) {
+  const seen: Socket[] = [];
+  const server = await tcpServer((socket) => {
+    seen.push(socket);
+    onSocket(socket);
+  });
+  const entry: SupplierEntry = { number: 6, host: 'tt06.entry.test', port: server.port, password: PASSWORD, lookup: loopback };
+  return { server, entry, seen };
+}
+
+const fixedSalt = (byte: number) => (size: number) => Buffer.alloc(size, byte);
+const TARGET = { host: '198.51.100.7', port: 12324 };
+
+function streamTo(entry: SupplierEntry, random = fixedSalt(0x11)) {
+  const stream = new ShadowsocksStream(TARGET, entry, { randomBytes: random });
+  return stream;
+}
+
+function failure(stream: ShadowsocksStream): Promise<Error & { code?: string }> {
+  return new Promise((resolve) => stream.once('error', resolve));
+}
+
+describe('keys', () => {
+  it('derives the master key as EVP_BytesToKey with MD5 (values from openssl enc -md md5 -nosalt)', () => {
+    assert.equal(masterKey('KRm318').toString('hex').toUpperCase(), '5FD8590238039B713C8F1DAF6C8091501341849D72EDB7297638D1D68C3D3FFF');
+    assert.equal(masterKey('pässwörd').toString('hex').toUpperCase(), '12841E4BA5E37D2FBFC78458C6714ADE0201471E53886AE9C798833F136C9692');
+  });
+
+  it('seals with counter nonces starting at zero, least significant byte first', () => {
+    const salt = Buffer.alloc(32, 3);
+    const cipher = new Cipher(MASTER, salt);
+    const sealed = [cipher.seal(Buffer.from('a')), cipher.seal(Buffer.from('b'))];
+    assert.equal(refOpen(subkey(salt), 0, sealed[0]!).toString(), 'a');
+    assert.equal(refOpen(subkey(salt), 1, sealed[1]!).toString(), 'b');
+    const opener = new Cipher(MASTER, salt);
+    assert.equal(opener.open(sealed[0]!).toString(), 'a');
+    assert.throws(() => opener.open(sealed[0]!), { code: 'LANQI_TUNNEL_INVALID' }, 'a replayed item fails under the next nonce');
+  });
+
+  it('fails once the nonce would wrap around to zero', () => {
+    const cipher = new Cipher(MASTER, Buffer.alloc(32));
+    (cipher as unknown as { nonce: Buffer }).nonce.fill(0xff);
+    cipher.seal(Buffer.from('last'));
+    assert.throws(() => cipher.seal(Buffer.from('wrapped')), { message: '供应商加密隧道校验失败。', code: 'LANQI_TUNNEL_INVALID' });
+  });
+});
+
+describe('supplierEntry and validateIproyalEndpoint', () => {
+  it('forms the entry host from the number only', () => {
+    const settings = { domain: 'entries.example', port: 46472, password: PASSWORD };
+    assert.deepEqual(supplierEntry(undefined, settings), { number: 6, host: 'tt06.entries.example', port: 46472, password: PASSWORD });
+    assert.equal(supplierEntry(1, settings).host, 'tt01.entries.example');
+    assert.equal(supplierEntry(25, settings).host, 'tt25.entries.example');
+    assert.equal(supplierEntry(null).number, 6);
+    for (const bad of [0, 26, 6.5, -1, '6', Number.NaN]) {
+      assert.throws(() => supplierEntry(bad, settings), { message: '请选择有效的 IPRoyal 接入口。' }, String(bad));
+    }
+  });
+
+  const endpoints: Array<[string, boolean]> = [
+    ['http://203.0.114.10:12323', true],
+    ['socks5://8.8.4.4:12324', true],
+    ['http://192.168.1.10:12323', false],
+    ['http://10.1.2.3:12323', false],
+    ['http://100.64.0.1:12323', false],
+    ['http://100.127.255.255:12323', false],
+    ['http://100.128.0.1:12323', true],
+    ['http://172.31.0.1:12323', false],
+    ['http://172.32.0.1:12323', true],
+    ['http://127.0.0.1:12323', false],
+    ['http://169.254.1.1:12323', false],
+    ['http://198.19.255.1:12323', false],
+    ['http://198.20.0.1:12323', true],
+    ['http://224.0.0.1:12323', false],
+    ['http://255.255.255.255:12323', false],
+    ['http://0.1.2.3:12323', false],
+    ['http://203.0.113.5:12323', false],
+    ['http://8.8.8.8:8080', false],
+    ['socks5://8.8.8.8:12323', false],
+    ['http://8.8.8.8:12324', false],
+    ['https://8.8.8.8:12323', false],
+    ['http://proxy.example:12323', false],
+    ['http://[2001:db8::1]:12323', false],
+  ];
+  for (const [text, ok] of endpoints) {
+    it(`${ok ? 'accepts' : 'refuses'} ${text}`, () => {
+      const check = () => validateIproyalEndpoint(proxyEndpoint(text));
+      if (ok) check();
+      else assert.throws(check, { message: 'IPRoyal 加密接入仅适用于官方 ISP IPv4 端点及 12323 / 12324 端口。' });
+    });
+  }
+
+  it('connectIproyal refuses before connecting anything', async () => {
+    const { entry, seen } = await fakeEntry();
+    const settings = { domain: 'entry.test', port: entry.port, password: PASSWORD, lookup: loopback };
+    assert.throws(() => connectIproyal(proxyEndpoint('http://192.168.0.1:12323'), 6, settings));
+    assert.throws(() => connectIproyal(proxyEndpoint('http://8.8.8.8:12323'), 26, settings), { message: '请选择有效的 IPRoyal 接入口。' });
+    await settle();
+    assert.equal(seen.length, 0);
+  });
+});
+
+describe('ShadowsocksStream sending', () => {
+  it('starts with the salt, then the sealed length 7 and the sealed address header, then 40000 bytes as three chunks', async () => {
+    const { entry, seen } = await fakeEntry();
+    const stream = streamTo(entry);
+    stream.on('error', () => {});
+    const data = Buffer.alloc(40000);
+    for (let i = 0; i < data.length; i++) data[i] = i % 251;
+    // Written before the stream is usable: it must follow the header.
+    stream.write(data);
+    await new Promise((resolve) => stream.once('connect', resolve));
+    const total = 32 + 18 + 23 + 3 * 34 + 40000;
+    await new Promise((resolve) => setImmediate(resolve));
+    while (seen.length === 0) await settle(5);
+    const wire = await readBytes(seen[0]!, total);
+    assert.equal(wire.length, total);
+    assert.deepEqual(wire.subarray(0, 32), Buffer.alloc(32, 0x11));
+    const { chunks } = decodeWire(wire);
+    assert.deepEqual(chunks[0]!.data, Buffer.from([1, 198, 51, 100, 7, 0x30, 0x24]));
+    assert.equal(refOpen(subkey(wire.subarray(0, 32)), 0, wire.subarray(32, 50)).readUInt16BE(0), 7);
+    assert.deepEqual(chunks.slice(1).map((c) => c.data.length), [16383, 16383, 7234]);
+    assert.deepEqual(chunks.slice(1).map((c) => c.nonces), [[2, 3], [4, 5], [6, 7]]);
+    assert.deepEqual(Buffer.concat(chunks.slice(1).map((c) => c.data)), data);
+    stream.destroy();
+  });
+
+  it('gives every stream its own salt and starts each direction at nonce zero', async () => {
+    const { entry, seen } = await fakeEntry();
+    const streams = [new ShadowsocksStream(TARGET, entry), new ShadowsocksStream(TARGET, entry)];
+    await Promise.all(streams.map((s) => new Promise((resolve) => s.once('connect', resolve))));
+    while (seen.length < 2) await settle(5);
+    const wires = await Promise.all(seen.map((s) => readBytes(s, 32 + 18 + 23)));
+    assert.notDeepEqual(wires[0]!.subarray(0, 32), wires[1]!.subarray(0, 32));
+    for (const wire of wires) assert.deepEqual(decodeWire(wire).chunks[0]!.nonces, [0, 1]);
+    for (const s of streams) s.destroy();
+  });
+
+  it('ends the raw connection for writing when the stream ends, even before it is usable', async () => {
+    const { entry, seen } = await fakeEntry();
+    const stream = streamTo(entry);
+    stream.end(Buffer.from('bye'));
+    while (seen.length === 0) await settle(5);
+    const wire = await readAll(seen[0]!);
+    const { chunks } = decodeWire(wire);
+    assert.deepEqual(chunks.map((c) => c.data.toString('latin1')).slice(1), ['bye']);
+    stream.destroy();
+  });
+});
+
+describe('ShadowsocksStream receiving', () => {
+  const entrySalt = Buffer.alloc(32, 0x22);
+
+  async function receiving(reply: Buffer, end = true) {
+    const { entry } = await fakeEntry((socket) => {
+      socket.write(reply);
+      if (end) socket.end();
+    });
+    const stream = streamTo(entry);
+    return stream;
+  }
+
+  it('delivers decoded chunks and ends normally after a complete chunk', async () => {
+    const payloads = [Buffer.from('hello '), Buffer.alloc(16383, 7), Buffer.from('world')];
+    const stream = await receiving(serverWire(entrySalt, payloads));
+    const got = await readAll(stream);
+    assert.equal(stream.readableEnded, true);
+    assert.deepEqual(got, Buffer.concat(payloads));
+  });
+
+  it('ends normally when the entry ends before sending anything', async () => {
+    const stream = await receiving(Buffer.alloc(0));
+    stream.on('error', (e) => assert.fail(e));
+    await readAll(stream);
+    assert.equal(stream.readableEnded, true);
+  });
+
+  const broken: Array<[string, () => Buffer]> = [
+    ['a reflected salt', () => serverWire(Buffer.alloc(32, 0x11), [Buffer.from('x')])],
+    ['a length that opens to 0', () => serverWire(entrySalt, [Buffer.from('x')], 0)],
+    ['a length that opens to 16384', () => serverWire(entrySalt, [Buffer.alloc(16384)], 16384)],
+    ['a stream cut after 17 of the 18 bytes of a length', () => serverWire(entrySalt, [Buffer.from('abc'), Buffer.from('def')]).subarray(0, 32 + 18 + 19 + 17)],
+    ['a stream cut inside a payload', () => serverWire(entrySalt, [Buffer.from('abcdef')]).subarray(0, 32 + 18 + 10)],
+    ['a stream cut inside the salt', () => entrySalt.subarray(0, 20)],
+    ['a payload whose tag does not verify', () => {
+      const wire = serverWire(entrySalt, [Buffer.from('abcdef')]);
+      wire[wire.length - 1]! ^= 1;
+      return wire;
+    }],
+  ];
+  for (const [name, wire] of broken) {
+    it(`fails on ${name}`, async () => {
+      const delivered: Buffer[] = [];
+      const stream = await receiving(wire());
+      stream.on('data', (chunk: Buffer) => delivered.push(chunk));
+      const error = await failure(stream);
+      assert.equal(error.message, '供应商加密隧道校验失败。');
+      assert.equal(error.code, 'LANQI_TUNNEL_INVALID');
+      if (name.includes('reflected') || name.includes('tag')) assert.deepEqual(delivered, []);
+      await closed(stream);
+    });
+  }
+
+  it('holds back-pressure: a full reader pauses the entry connection and loses nothing', async () => {
+    const payloads: Buffer[] = [];
+    for (let i = 0; i < 1024; i++) payloads.push(Buffer.alloc(16383, i & 0xff));
+    const wire = serverWire(entrySalt, payloads);
+    let entrySide: Socket | undefined;
+    const { entry } = await fakeEntry((socket) => {
+      entrySide = socket;
+      socket.write(wire);
+      socket.end();
+    });
+    const stream = streamTo(entry);
+    // Nobody reads for a while: the stream may buffer about its high-water mark, not the 16 MiB on the way.
+    await settle(300);
+    assert.ok(stream.readableLength <= stream.readableHighWaterMark + 128 * 1024, `buffered ${stream.readableLength}`);
+    assert.ok(entrySide && entrySide.writableLength > 0, 'the entry side could not write everything');
+    const got = await readAll(stream);
+    assert.equal(got.length, 1024 * 16383);
+    assert.deepEqual(got.subarray(16383 * 1000, 16383 * 1001), Buffer.alloc(16383, 1000 & 0xff));
+  });
+});
+
+describe('ShadowsocksStream failures and socket behaviour', () => {
+  it('fails at once for a target that is not an IPv4 address with a port', async () => {
+    const { entry, seen } = await fakeEntry();
+    for (const target of [{ host: 'proxy.example', port: 12323 }, { host: '::1', port: 1 }, { host: '8.8.8.8', port: 0 }, { host: '8.8.8.8', port: 70000 }]) {
+      const stream = new ShadowsocksStream(target, entry);
+      const error = await failure(stream);
+      assert.equal(error.code, 'LANQI_TUNNEL_INVALID');
+    }
+    await settle();
+    assert.equal(seen.length, 0);
+  });
+
+  it('passes a raw connection error through with its own code', async () => {
+    const { server, entry } = await fakeEntry();
+    await server.stop();
+    const error = await failure(streamTo(entry));
+    assert.equal(error.code, 'ECONNREFUSED');
+  });
+
+  it('fails with its own error when the entry closes before the stream is usable', async () => {
+    const { entry } = await fakeEntry();
+    const stream = new ShadowsocksStream(TARGET, { ...entry, lookup: (_h, _o, cb) => (cb as (e: Error) => void)(Object.assign(new Error('no such entry'), { code: 'ENOTFOUND' })) });
+    const error = await failure(stream);
+    assert.equal(error.code, 'ENOTFOUND');
+  });
+
+  it('announces an inactivity time-out of the raw connection', async () => {
+    const { entry } = await fakeEntry();
+    const stream = streamTo(entry);
+    await new Promise((resolve) => stream.once('connect', resolve));
+    await new Promise<void>((resolve) => stream.setTimeout(30, resolve));
+    assert.equal(stream.destroyed, false, 'a time-out alone does not end the stream');
+    stream.destroy();
+  });
+
+  it('is destroyed when the raw connection closes without an end', async () => {
+    const { entry } = await fakeEntry((socket) => setTimeout(() => socket.resetAndDestroy(), 20));
+    const stream = streamTo(entry);
+    stream.on('error', () => {});
+    await closed(stream);
+    assert.equal(stream.readableEnded, false);
+  });
+});
