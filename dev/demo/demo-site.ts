@@ -13,15 +13,31 @@ export interface DemoSite {
   port: number;
   origin: string;
   requests: number;
+  // Requests of the live page's poller.
+  pings: number;
   close(): Promise<void>;
 }
 
 export async function startDemoSite(port = 0): Promise<DemoSite> {
-  const site = { requests: 0 };
+  const site = { requests: 0, pings: 0 };
   const server: Server = createServer((request, response) => {
     site.requests++;
     const url = new URL(request.url ?? '/', 'http://demo');
-    const html = url.pathname === '/orders'
+    if (url.pathname === '/ping') {
+      site.pings++;
+      response.writeHead(204, { 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    if (url.pathname === '/live.js') {
+      // Keeps asking, so that a test sees whether anything still gets through.
+      response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
+      response.end("setInterval(() => fetch('/ping?' + Date.now()).catch(() => {}), 200);");
+      return;
+    }
+    const html = url.pathname === '/live'
+      ? PAGE('演示店铺 · 实时', '<div class="card">实时数据刷新中。</div><script src="/live.js"></script>')
+      : url.pathname === '/orders'
       ? PAGE('演示店铺 · 订单', '<div class="card">今日订单：12 笔，待发货：3 笔。</div><p><a href="/">返回首页</a></p>')
       : PAGE('演示店铺 · 卖家中心', `<div class="card">欢迎回来。这是演示卖家中心，经由岚栖设备出口访问。</div>
 <div class="card"><label>商品备注<textarea id="note" rows="3" placeholder="在此输入，断开后内容会保留"></textarea></label></div>
@@ -35,6 +51,7 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
     port: actual,
     origin: `http://127.0.0.1:${actual}`,
     get requests() { return site.requests; },
+    get pings() { return site.pings; },
     close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
   };
 }
