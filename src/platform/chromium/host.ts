@@ -221,7 +221,7 @@ export class ChromiumHost {
     const languages = session?.acceptLanguages;
     const headers = params.request.headers as Record<string, string>;
     const current = Object.entries(headers).find(([name]) => name.toLowerCase() === 'accept-language');
-    if (languages && current && current[1] !== languages && /^https?:/.test(url)) {
+    if (languages && current?.[1] !== languages && /^https?:/.test(url)) {
       const list = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'accept-language').map(([name, value]) => ({ name, value }));
       list.push({ name: 'Accept-Language', value: languages });
       c.post('Fetch.continueRequest', { requestId, headers: list });

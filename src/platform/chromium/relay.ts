@@ -211,13 +211,14 @@ export class Relay {
     }
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = url.port ? Number(url.port) : 80;
+    const target = () => url.href;
     this.open({ host, port, url: url.href, method: req.method ?? 'GET' }).then(
       ({ socket }) => {
         const headers: http.OutgoingHttpHeaders = {};
         for (const [name, value] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(name) && value !== undefined) headers[name] = value;
         const upstreamReq = http.request({
           method: req.method, path: url.pathname + url.search, headers,
-          createConnection: () => socket as net.Socket,
+          createConnection: () => socket.resume() as net.Socket,
         });
         upstreamReq.on('response', (answer) => {
           const out: http.OutgoingHttpHeaders = {};
@@ -232,7 +233,7 @@ export class Relay {
         res.once('close', () => socket.destroy());
         req.pipe(upstreamReq);
       },
-      () => {
+      (e) => { if (process.env.RELAY_DEBUG) console.error('relay forward failed', target(), e);
         if (!res.headersSent) res.writeHead(502, { 'content-length': '0' }).end();
       },
     );

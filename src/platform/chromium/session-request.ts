@@ -28,6 +28,8 @@ export async function sessionRequest(session: ChromiumSession, options: SessionR
     signal: options.signal,
     login: options.proxyAuth ? (details) => options.proxyAuth!(details) : undefined,
   });
+  // The handshake left the stream paused; whoever reads it next takes over.
+  raw.resume();
   let stream: Duplex = raw;
   if (secure) {
     stream = await new Promise<tls.TLSSocket>((resolve, reject) => {

@@ -1,4 +1,5 @@
 // A web view: one Chromium page target with the adapter's own flat session to it (and to its out-of-process frames).
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -33,7 +34,29 @@ interface ContextInfo {
   world: string;
 }
 
-const FIND_WORLD = 'lanqi-find';
+// The adapter's own world in every main frame: reports what DevTools does not tell in time (title changes).
+const INTERNAL_WORLD = 'lanqi-internal';
+
+function internalScript(binding: string): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(binding)}];
+  if (typeof post !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  if (window !== window.top) return;
+  let last, watched;
+  const report = () => {
+    const title = document.title;
+    if (title !== last) { last = title; post(JSON.stringify({ t: 'title', title })); }
+    const head = document.head || document.documentElement;
+    if (head && head !== watched) { watched = head; observer.observe(head, { subtree: true, childList: true, characterData: true }); }
+  };
+  const observer = new MutationObserver(report);
+  if (document.documentElement) observer.observe(document.documentElement, { childList: true });
+  else new MutationObserver((_, self) => { if (document.documentElement) { self.disconnect(); report(); observer.observe(document.documentElement, { childList: true }); } }).observe(document, { childList: true });
+  document.addEventListener('DOMContentLoaded', report);
+  window.addEventListener('load', report);
+})();`;
+}
 
 export class ChromiumWebView implements WebView {
   readonly id: number;
@@ -42,6 +65,7 @@ export class ChromiumWebView implements WebView {
   targetId = '';
   sessionId = '';
   readonly bridge: BridgeScripts | undefined;
+  private readonly internalBinding = `__lanqiInternal_${randomBytes(12).toString('hex')}`;
   readonly ready: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -130,7 +154,11 @@ export class ChromiumWebView implements WebView {
       c.send('Runtime.enable', {}, sessionId),
       c.send('Network.enable', { maxPostDataSize: 0, maxResourceBufferSize: 0, maxTotalBufferSize: 0 }, sessionId),
     ];
-    if (main) steps.push(c.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId));
+    if (main) {
+      steps.push(c.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId));
+      steps.push(c.send('Runtime.addBinding', { name: this.internalBinding, executionContextName: INTERNAL_WORLD }, sessionId));
+      steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: internalScript(this.internalBinding), worldName: INTERNAL_WORLD, runImmediately: true }, sessionId));
+    }
     if (!this.session.cache) steps.push(c.send('Network.setCacheDisabled', { cacheDisabled: true }, sessionId));
     if (this.bridge) {
       steps.push(c.send('Runtime.addBinding', { name: this.bridge.binding, executionContextName: BRIDGE_WORLD }, sessionId));
@@ -189,6 +217,7 @@ export class ChromiumWebView implements WebView {
         this.noteOrigin(frame.securityOrigin);
         if (main && !frame.parentId) {
           this.url = frame.url + (frame.urlFragment ?? '');
+          this.title = '';
           this.emit('did-navigate', { url: this.url, httpStatus: this.documentStatus.get(frame.loaderId) ?? 200 });
           this.documentStatus.clear();
           this.refreshHistory();
@@ -279,6 +308,7 @@ export class ChromiumWebView implements WebView {
         break;
       case 'Runtime.bindingCalled':
         if (this.bridge && params.name === this.bridge.binding) this.onBridgeCall(sessionId, params.executionContextId, params.payload);
+        else if (main && params.name === this.internalBinding) this.onInternal(params.executionContextId, params.payload);
         break;
       case 'Inspector.targetCrashed':
         if (main) this.markCrashed('crashed');
@@ -301,12 +331,27 @@ export class ChromiumWebView implements WebView {
     if (sessionId === this.sessionId) this.isolatedWorlds.clear();
   }
 
-  // Target-level news from the host.
-  infoChanged(info: { url?: string; title?: string }): void {
-    if (typeof info.title === 'string' && info.title !== this.title) {
-      this.title = info.title;
-      this.emit('page-title-updated', info.title);
+  private onInternal(contextId: number, payload: string): void {
+    const context = this.contexts.get(`${this.sessionId}:${contextId}`);
+    if (!context || context.world !== INTERNAL_WORLD || context.frameId !== this.mainFrameId) return;
+    let message: { t?: string; title?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
     }
+    if (message.t === 'title' && typeof message.title === 'string') this.titleChanged(message.title);
+  }
+
+  private titleChanged(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    if (title) this.emit('page-title-updated', title);
+  }
+
+  // Target-level news from the host (titles arrive late this way; the page's own report is faster).
+  infoChanged(info: { url?: string; title?: string }): void {
+    if (typeof info.title === 'string' && info.title && info.title !== info.url && info.title !== this.title) this.titleChanged(info.title);
   }
 
   markCrashed(reason: string): void {
