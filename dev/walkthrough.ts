@@ -4,11 +4,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mkdtempSync } from 'node:fs';
-import { workbenchBridge } from '../src/bridges/workbench-bridge.ts';
-import { createWorkbenchProcess, type WorkbenchProcess } from '../src/core/workbench-process.ts';
-import { createLinuxPlatform, type LinuxPlatform } from '../src/platform/linux/platform.ts';
-import type { AppWindow, WebView } from '../src/platform/port.ts';
-import { INSTALL_FOLDER, MAIN_ENTRY } from '../src/roles/paths.ts';
+import type { WebView } from '../src/platform/port.ts';
+import { startDemoApp, type DemoApp } from './demo/demo-app.ts';
 import { DEMO, startDemoStack, type DemoStack } from './demo/demo-stack.ts';
 
 export interface WalkthroughOptions {
@@ -50,8 +47,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
   mkdirSync(options.out, { recursive: true });
   const folder = mkdtempSync(join(tmpdir(), 'lanqi-walkthrough-'));
   let stack: DemoStack | undefined;
-  let platform: LinuxPlatform | undefined;
-  let workbench: WorkbenchProcess | undefined;
+  let app: DemoApp | undefined;
   const shot = async (name: string, view: WebView): Promise<void> => {
     writeFileSync(join(options.out, `${name}.png`), await view.capturePage());
     log(`  screenshot ${join(options.out, `${name}.png`)}`);
@@ -59,32 +55,16 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
   try {
     stack = await startDemoStack(folder, { leaseMs: 30_000 });
     log(`step: demo world up — control server ${stack.origin}, device ${stack.device.endpoint}, site ${stack.siteUrl}`);
-    Object.assign(process.env, {
-      LANQI_DESKTOP_DEV_ORIGIN: stack.origin,
-      LANQI_DESKTOP_DEV_PROBE: stack.probeUrl,
-      LANQI_DESKTOP_DEV_USER_DATA: join(folder, 'user-data'),
-    });
-    platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv: [], headless: true });
-    let signInWindow: AppWindow | undefined;
-    const engine = platform.engine;
-    workbench = createWorkbenchProcess({
-      platform,
-      installFolder: INSTALL_FOLDER,
-      dashboardBridge: workbenchBridge,
-      openSignIn: async (url) => {
-        signInWindow = engine.createWindow({ title: '登录岚栖', width: 520, height: 640, webPreferences: { partition: 'lanqi-sign-in' } });
-        await signInWindow.contents.loadURL(url);
-      },
-    });
-    if (!(await workbench.start())) throw new Error('the workbench process did not start');
-    const dashboard = await until('workbench window', () => workbench!.app.dashboard, timeout);
+    app = await startDemoApp(stack, folder);
+    const workbench = app.workbench;
+    const dashboard = await until('workbench window', () => workbench.app.dashboard, timeout);
     await until('sign-in screen', async () => (await inPage(dashboard.contents, `return !!document.getElementById('login') && document.getElementById('login').offsetParent !== null;`)) === true, timeout);
     await shot('1-sign-in', dashboard.contents);
 
     await clickButton(dashboard.contents, '登录岚栖');
-    const authorize = await until('authorisation page', () => signInWindow, timeout);
+    const authorize = await until('authorisation page', () => app!.signInWindows.at(-1), timeout);
     await until('approve button', async () => clickButton(authorize.contents, '以 演示成员'), timeout);
-    await until('session', () => workbench!.session.signedIn, timeout);
+    await until('session', () => workbench.session.signedIn, timeout);
     log('step: signed in as member@lanqi.test');
 
     await until('accounts view', async () => (await inPage(dashboard.contents, `return !!document.querySelector('tr[data-account="${DEMO.shop}"]');`)) === true, timeout);
@@ -104,7 +84,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
     await clickButton(dashboard.contents, '启动账号', `document.getElementById('editor')`);
     log('step: launched 演示店铺 on 本机 SOCKS5 演示设备');
 
-    const running = await until('verified exit', () => workbench!.workbench.running().find((r) => r.accountId === DEMO.shop && r.connectionState === 'ready'), timeout);
+    const running = await until('verified exit', () => workbench.workbench.running().find((r) => r.accountId === DEMO.shop && r.connectionState === 'ready'), timeout);
     log(`step: exit verified (${running.connectionState}), lease granted by the control server`);
     await until('page through the gate', () => stack!.site.requests > 0 && stack!.device.stats.bytesToClient > before, timeout);
     log(`step: page loaded through the gate — demo site served ${stack.site.requests} request(s), device relayed ${stack.device.stats.bytesToClient - before} bytes`);
@@ -114,7 +94,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
       method: 'POST', headers: { authorization: `Bearer ${stack.adminToken}`, 'content-type': 'application/json' }, body: '{}',
     });
     if (!revoke.ok) throw new Error(`revoking the lease failed: ${revoke.status}`);
-    await until('blocked', () => workbench!.workbench.running().find((r) => r.accountId === DEMO.shop && r.connectionState === 'blocked'), timeout);
+    await until('blocked', () => workbench.workbench.running().find((r) => r.accountId === DEMO.shop && r.connectionState === 'blocked'), timeout);
     const bytes = stack.device.stats.bytesToClient;
     await new Promise((r) => setTimeout(r, 1500));
     log(`step: lease revoked → blocked (device bytes ${bytes} → ${stack.device.stats.bytesToClient} after 1.5 s)`);
@@ -124,8 +104,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
     log(`walkthrough: failed — ${error instanceof Error ? error.message : String(error)}`);
     return false;
   } finally {
-    for (const worker of workbench?.app.active.values() ?? []) await worker.closeAndWait().catch(() => {});
-    await platform?.engine.close().catch(() => {});
+    await app?.close();
     await stack?.close().catch(() => {});
     rmSync(folder, { recursive: true, force: true });
   }
