@@ -427,7 +427,8 @@ export class Browser {
       tab.translation = undefined;
     });
     view.on('did-navigate', (event) => {
-      if (event.url === BLANK_PAGE) return;
+      // Only a page counts: not the blank first page, nor an engine error page committed after a failure.
+      if (pageUrl(event.url) === undefined) return;
       tab.error = undefined;
       tab.failedTunnel = false;
       tab.pending = undefined;

@@ -466,6 +466,10 @@ describe('page checks', () => {
     const view = fakeView(tab.view);
     view.emit('did-fail-load', { code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: page(1), isMainFrame: false });
     assert.equal(tab.error, undefined, 'sub-frame failures are the page\'s business');
+    view.emit('did-fail-load', { code: -102, description: 'ERR_CONNECTION_REFUSED', url: page(4), isMainFrame: true });
+    // Some engines commit their error page as a navigation; the failure stays.
+    view.emit('did-navigate', { url: 'chrome-error://chromewebdata/', httpStatus: 200 });
+    assert.equal(tab.error, 'ERR_CONNECTION_REFUSED');
     view.emit('unresponsive');
     assert.equal(tab.error, UNRESPONSIVE);
     view.emit('responsive');
