@@ -27,5 +27,7 @@ export async function runWorkbenchRole(argv: readonly string[]): Promise<Workben
     openSignIn: signInWindow(platform),
     flushBrowserStorage,
   });
+  // A terminal's Ctrl+C or a service stop ends the app in order, as a quit from the window would.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
   return (await workbench.start()) ? workbench : undefined;
 }
