@@ -211,7 +211,6 @@ export class Relay {
     }
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = url.port ? Number(url.port) : 80;
-    const target = () => url.href;
     this.open({ host, port, url: url.href, method: req.method ?? 'GET' }).then(
       ({ socket }) => {
         const headers: http.OutgoingHttpHeaders = {};
@@ -233,7 +232,7 @@ export class Relay {
         res.once('close', () => socket.destroy());
         req.pipe(upstreamReq);
       },
-      (e) => { if (process.env.RELAY_DEBUG) console.error('relay forward failed', target(), e);
+      () => {
         if (!res.headersSent) res.writeHead(502, { 'content-length': '0' }).end();
       },
     );

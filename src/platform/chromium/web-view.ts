@@ -136,10 +136,14 @@ export class ChromiumWebView implements WebView {
     host.frameOwners.set(targetId, this);
     this.unsubscribers.push(host.connection.onSessionEvent(sessionId, (method, params) => this.onEvent(sessionId, method, params)));
     try {
-      await this.configure(sessionId, true);
+      // Commands run in order on a session: everything is in place before the page runs, and a popup (which answers
+      // some commands only once it runs) is not kept waiting on their answers.
+      const configured = this.configure(sessionId, true);
+      const running = host.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      await Promise.all([configured, running]);
       const { windowId } = await host.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       this.windowId = windowId;
-      await host.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      await this.applySize();
       this.resolveReady();
     } catch (error) {
       this.failed(error as Error);
@@ -174,12 +178,10 @@ export class ChromiumWebView implements WebView {
     this.host!.frameOwners.set(targetId, this);
     this.frames.set(targetId, { url: '' });
     this.unsubscribers.push(this.connection.onSessionEvent(sessionId, (method, params) => this.onEvent(sessionId, method, params)));
-    try {
-      await this.configure(sessionId, false);
-    } catch {
-      // a frame that went away while we set it up
-    }
+    const configured = this.configure(sessionId, false);
     this.connection.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    // A frame that went away while we set it up needs nothing more.
+    await configured.catch(() => undefined);
   }
 
   // ── Events ─────────────────────────────────────────────────────────────────────────────────────
@@ -748,8 +750,17 @@ export class ChromiumWebView implements WebView {
     return this.webRtcPolicy;
   }
 
+  // The page area of the view's own window is its bounds, attached to a window or not (capture sees that size).
+  private async applySize(): Promise<void> {
+    if (this.windowId === undefined || this.destroyed) return;
+    const width = Math.max(1, Math.round(this.bounds.width));
+    const height = Math.max(1, Math.round(this.bounds.height));
+    await this.connection.send('Browser.setContentsSize', { windowId: this.windowId, width, height }).catch(() => undefined);
+  }
+
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    if (this.windowId !== undefined) void this.applySize();
     this.attachedTo?.windowBoundsChanged(this);
     if (this.zoomLevel !== 0) this.applyZoom();
   }
