@@ -1,17 +1,7 @@
 // What an environment process is to run, as the workbench sends it in the `init` message.
+import type { ProxyConfiguration, ProxyCredentials } from './proxy-config.ts';
 
-export interface ProxyCredentials {
-  username: string;
-  password: string;
-}
-
-export interface ProxyConfiguration {
-  endpoint: string;
-  credentials?: ProxyCredentials;
-  certificate?: string;
-  iproyalTunnel?: boolean;
-  iproyalEntry?: number;
-}
+export type { ProxyConfiguration, ProxyCredentials };
 
 export interface WorkbenchLaunch {
   workspaceId: string;
