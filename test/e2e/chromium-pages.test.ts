@@ -248,6 +248,30 @@ describe('chromium pages', () => {
     assert.equal(engine.viewById(popup.id), popup);
   });
 
+  test("permission requests go to the session's handler first; without a yes the page is refused", async () => {
+    const own = engine.session('persist:permissions');
+    await own.setProxy({ proxyRules: '', proxyBypassRules: '<-loopback>' });
+    const view = engine.createView({ session: own });
+    after(() => view.close());
+    await view.loadURL(`${site.origin}/child`);
+    const ask = 'Notification.requestPermission()';
+    assert.equal(await evaluate(view, ask), 'denied', 'no handler, no permission');
+    const asked: Array<{ permission: string; requestingUrl: string; isMainFrame: boolean; view: WebView }> = [];
+    own.setPermissionRequestHandler((request, answer) => {
+      asked.push(request);
+      setTimeout(() => answer(true), 10);
+    });
+    assert.equal(await evaluate(view, ask), 'granted');
+    assert.equal(await evaluate(view, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)'), 'granted');
+    assert.deepEqual(asked.map((r) => [r.permission, r.requestingUrl, r.isMainFrame, r.view === view]), [['notifications', `${site.origin}/child`, true, true]]);
+    // The check handler decides what an origin holds once a page of it commits.
+    own.setPermissionCheckHandler((check) => check.permission === 'media' && check.mediaType === 'audio');
+    await view.loadURL(`${site.origin}/text`);
+    assert.equal(await evaluate(view, 'navigator.permissions.query({ name: "notifications" }).then((s) => s.state)'), 'denied');
+    assert.equal(await evaluate(view, 'navigator.permissions.query({ name: "microphone" }).then((s) => s.state)'), 'granted');
+    assert.equal(await evaluate(view, 'navigator.permissions.query({ name: "camera" }).then((s) => s.state)'), 'denied');
+  });
+
   test('certificate errors are refused', async () => {
     const dir = tempDir('lanqi-cert-');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });

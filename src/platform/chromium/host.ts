@@ -6,6 +6,7 @@ import type { ResourceType, WebView, WindowOpenRequest } from '../port.ts';
 import type { BrowserProcess } from './browser-process.ts';
 import type { CdpConnection } from './cdp.ts';
 import { ChromiumDownload } from './downloads.ts';
+import { denyByDefault } from './permissions.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumWebView } from './web-view.ts';
 
@@ -61,6 +62,7 @@ export class ChromiumHost {
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
       c.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true }),
       this.downloadBehavior(undefined),
+      denyByDefault(c, undefined),
     ]);
   }
 
@@ -77,7 +79,7 @@ export class ChromiumHost {
       disposeOnDetach: false, proxyServer, proxyBypassList: '<-loopback>',
     });
     this.sessions.set(browserContextId, session);
-    await this.downloadBehavior(browserContextId);
+    await Promise.all([this.downloadBehavior(browserContextId), denyByDefault(this.connection, browserContextId)]);
     return browserContextId;
   }
 

@@ -13,6 +13,7 @@ import { netError } from './net-errors.ts';
 import type { ChromiumSession } from './session.ts';
 import type { ChromiumHost } from './host.ts';
 import { keyCodeOf, modifierBits } from './input.ts';
+import { permissionListener, permissionShim, setOriginPermissions } from './permissions.ts';
 
 export interface ViewEngine {
   nextViewId(): number;
@@ -37,12 +38,13 @@ interface ContextInfo {
 // The adapter's own world in every main frame: reports what DevTools does not tell in time (title changes).
 const INTERNAL_WORLD = 'lanqi-internal';
 
-function internalScript(binding: string): string {
+function internalScript(binding: string, permissionToken: string): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(binding)}];
   if (typeof post !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
   if (window !== window.top) return;
+  ${permissionListener(permissionToken)}
   let last, watched;
   const report = () => {
     const title = document.title;
@@ -66,6 +68,7 @@ export class ChromiumWebView implements WebView {
   sessionId = '';
   readonly bridge: BridgeScripts | undefined;
   private readonly internalBinding = `__lanqiInternal_${randomBytes(12).toString('hex')}`;
+  private readonly permissionToken = randomBytes(12).toString('hex');
   readonly ready: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
@@ -161,7 +164,8 @@ export class ChromiumWebView implements WebView {
     if (main) {
       steps.push(c.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId));
       steps.push(c.send('Runtime.addBinding', { name: this.internalBinding, executionContextName: INTERNAL_WORLD }, sessionId));
-      steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: internalScript(this.internalBinding), worldName: INTERNAL_WORLD, runImmediately: true }, sessionId));
+      steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: internalScript(this.internalBinding, this.permissionToken), worldName: INTERNAL_WORLD, runImmediately: true }, sessionId));
+      steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim(this.permissionToken), runImmediately: true }, sessionId));
     }
     if (!this.session.cache) steps.push(c.send('Network.setCacheDisabled', { cacheDisabled: true }, sessionId));
     if (this.bridge) {
@@ -220,6 +224,7 @@ export class ChromiumWebView implements WebView {
         if (main && !frame.parentId) {
           this.url = frame.url + (frame.urlFragment ?? '');
           this.title = '';
+          if (typeof frame.securityOrigin === 'string') this.applyPermissionChecks(frame.securityOrigin);
           this.emit('did-navigate', { url: this.url, httpStatus: this.documentStatus.get(frame.loaderId) ?? 200 });
           this.documentStatus.clear();
           this.refreshHistory();
@@ -336,13 +341,70 @@ export class ChromiumWebView implements WebView {
   private onInternal(contextId: number, payload: string): void {
     const context = this.contexts.get(`${this.sessionId}:${contextId}`);
     if (!context || context.world !== INTERNAL_WORLD || context.frameId !== this.mainFrameId) return;
-    let message: { t?: string; title?: unknown };
+    let message: { t?: string; title?: unknown; id?: unknown; permission?: unknown; mediaTypes?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
       return;
     }
     if (message.t === 'title' && typeof message.title === 'string') this.titleChanged(message.title);
+    if (message.t === 'permission' && typeof message.id === 'number' && typeof message.permission === 'string') {
+      const mediaTypes = (Array.isArray(message.mediaTypes) ? message.mediaTypes : []).filter((m): m is 'audio' | 'video' => m === 'audio' || m === 'video');
+      this.onPermissionRequest(contextId, message.id, message.permission, mediaTypes);
+    }
+  }
+
+  // A page's permission request, put to the session's handler; the answer is written into Chromium's state for the
+  // page's origin before the page's own call continues. No handler means no.
+  private onPermissionRequest(contextId: number, id: number, permission: string, mediaTypes: Array<'audio' | 'video'>): void {
+    const requestingUrl = this.frames.get(this.mainFrameId)?.url || this.url;
+    let origin: string | undefined;
+    try {
+      const url = new URL(requestingUrl);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      // no origin: denied
+    }
+    let answered = false;
+    const finish = (allowed: boolean) => {
+      if (answered) return;
+      answered = true;
+      const grant = allowed && origin !== undefined;
+      const settings = permission === 'media'
+        ? { ...(mediaTypes.includes('audio') ? { microphone: grant } : {}), ...(mediaTypes.includes('video') ? { camera: grant } : {}) }
+        : permission === 'notifications' ? { notifications: grant } : {};
+      const write = origin && !this.destroyed ? setOriginPermissions(this.connection, this.session.placed?.contextId, origin, settings) : Promise.resolve();
+      write.then(() => {
+        if (this.destroyed || !this.contexts.has(`${this.sessionId}:${contextId}`)) return;
+        this.connection.post('Runtime.callFunctionOn', {
+          functionDeclaration: 'function (id, allowed) { return globalThis.__lanqiPermissionDone(id, allowed); }',
+          executionContextId: contextId, arguments: [{ value: id }, { value: grant }],
+        }, this.sessionId);
+      }, () => undefined);
+    };
+    const handler = this.session.permissionRequest;
+    if (!handler || !origin) return finish(false);
+    try {
+      handler({ view: this, permission, requestingUrl, mediaTypes, isMainFrame: true }, (allowed) => finish(allowed === true));
+    } catch {
+      finish(false);
+    }
+  }
+
+  // What the check handler says about a committed main-frame origin becomes Chromium's state for it.
+  private applyPermissionChecks(origin: string): void {
+    const check = this.session.permissionCheck;
+    if (!check || !/^https?:\/\//.test(origin)) return;
+    const ask = (permission: string, mediaType?: 'audio' | 'video') => {
+      try {
+        return check({ view: this, permission, requestingOrigin: origin, mediaType, isMainFrame: true }) === true;
+      } catch {
+        return false;
+      }
+    };
+    void setOriginPermissions(this.connection, this.session.placed?.contextId, origin, {
+      microphone: ask('media', 'audio'), camera: ask('media', 'video'), notifications: ask('notifications'),
+    });
   }
 
   private titleChanged(title: string): void {

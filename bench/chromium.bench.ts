@@ -1,0 +1,143 @@
+// The Chromium adapter: time from "open window" to the first paint of a local page through the proxy gate and a
+// SOCKS5 peer (cold: the browser starts; warm: it runs), beside the same through a direct relay; and the memory of
+// one environment's Chromium with its window and one tab.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ProxyGate } from '../src/network/proxy-gate.ts';
+import { createChromiumEngine, type ChromiumEngine } from '../src/platform/chromium/engine.ts';
+import type { ChromiumWebView } from '../src/platform/chromium/web-view.ts';
+
+const SWITCHES = [
+  'disable-quic', 'disable-background-networking', 'disable-component-update', 'dns-prefetch-disable',
+  'host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', 'disable-features=AsyncDns,DnsOverHttps,UseDnsHttpsSvcb',
+];
+
+const root = mkdtempSync(join(tmpdir(), 'lanqi-bench-chromium-'));
+const publicDir = join(root, 'public');
+mkdirSync(publicDir, { recursive: true });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const site = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+  res.end('<!doctype html><title>Bench</title><body style="background:#fff"><h1>Hello through the device</h1><p>' + 'text '.repeat(200) + '</p>');
+});
+await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+const sitePort = (site.address() as net.AddressInfo).port;
+
+const socksPort = await freePort();
+const socks = spawn('microsocks', ['-i', '127.0.0.1', '-p', String(socksPort), '-u', 'bench', '-P', 'bench-pass'], { stdio: 'ignore' });
+await new Promise((r) => setTimeout(r, 300));
+const gate = new ProxyGate({ endpoint: `socks5://127.0.0.1:${socksPort}`, credentials: { username: 'bench', password: 'bench-pass' } }, () => undefined);
+const gatePort = await gate.listen();
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function openAndPaint(engine: ChromiumEngine, partition: string): Promise<{ ms: number; view: ChromiumWebView; close: () => void }> {
+  const started = performance.now();
+  const window = engine.createWindow({ title: 'Bench', width: 1280, height: 850, show: true, webPreferences: { partition } });
+  const painted = new Promise<void>((resolve) => window.contents.on('ready-to-show', () => resolve()));
+  await window.contents.loadURL(`http://127.0.0.1:${sitePort}/`);
+  await painted;
+  return { ms: performance.now() - started, view: window.contents as ChromiumWebView, close: () => window.destroy() };
+}
+
+function engineFor(name: string, viaGate: boolean): { engine: ChromiumEngine; partition: string } {
+  const engine = createChromiumEngine({ userDataDir: join(root, name), publicDir, headless: true, switches: SWITCHES });
+  engine.onLogin((_view, details) => (details.isProxy && details.port === gatePort ? { username: gate.username, password: gate.password } : undefined));
+  const partition = 'persist:profile';
+  void engine.session(partition).setProxy(viaGate ? { proxyRules: `http://127.0.0.1:${gatePort}`, proxyBypassRules: '<-loopback>' } : { proxyRules: '', proxyBypassRules: '<-loopback>' });
+  return { engine, partition };
+}
+
+async function measure(viaGate: boolean): Promise<{ cold: number; warm: number }> {
+  const colds: number[] = [];
+  const warms: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const { engine, partition } = engineFor(`${viaGate ? 'gate' : 'direct'}-${run}`, viaGate);
+    colds.push((await openAndPaint(engine, partition)).ms);
+    for (let i = 0; i < 4; i++) {
+      const opened = await openAndPaint(engine, partition);
+      warms.push(opened.ms);
+      opened.close();
+    }
+    await engine.close();
+  }
+  return { cold: median(colds), warm: median(warms) };
+}
+
+function treeOf(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    for (const task of readdirSync(`/proc/${out[i]}/task`)) {
+      try {
+        const text = readFileSync(`/proc/${out[i]}/task/${task}/children`, 'utf8').trim();
+        if (text) out.push(...text.split(/\s+/).map(Number));
+      } catch {
+        // gone
+      }
+    }
+  }
+  return out;
+}
+
+function memory(pid: number): { rss: number; pss: number; processes: number } {
+  let rss = 0;
+  let pss = 0;
+  const pids = treeOf(pid);
+  for (const p of pids) {
+    try {
+      const text = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+      pss += Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+    } catch {
+      // gone
+    }
+  }
+  return { rss: rss / 1024, pss: pss / 1024, processes: pids.length };
+}
+
+try {
+  const direct = await measure(false);
+  const viaGate = await measure(true);
+  console.log('open window → first paint of a local page (median; cold = browser start included, warm = browser running)');
+  console.log(`  direct relay              cold ${direct.cold.toFixed(0)} ms   warm ${direct.warm.toFixed(0)} ms`);
+  console.log(`  relay → gate → SOCKS5     cold ${viaGate.cold.toFixed(0)} ms   warm ${viaGate.warm.toFixed(0)} ms`);
+  console.log(`  ratio gate/direct         cold ${(viaGate.cold / direct.cold).toFixed(2)}x   warm ${(viaGate.warm / direct.warm).toFixed(2)}x`);
+
+  const { engine, partition } = engineFor('memory', true);
+  const window = engine.createWindow({ title: 'Bench', width: 1280, height: 850, show: true, webPreferences: {} });
+  writeFileSync(join(publicDir, 'shell.html'), '<!doctype html><title>Shell</title><div style="height:84px;background:#f2f5fa">chrome</div>');
+  await window.contents.loadFile(engine.pagePath('shell'));
+  const tab = engine.createView({ partition });
+  window.addView(tab);
+  tab.setBounds({ x: 0, y: 84, width: 1280, height: 766 });
+  await tab.loadURL(`http://127.0.0.1:${sitePort}/`);
+  await new Promise((r) => setTimeout(r, 1500));
+  const pid = (engine.session(partition) as import('../src/platform/chromium/session.ts').ChromiumSession).placed!.host.pid!;
+  const used = memory(pid);
+  console.log('memory of one environment\'s Chromium (its window page and one tab, all its processes)');
+  console.log(`  ${used.processes} processes   RSS ${used.rss.toFixed(0)} MiB   PSS ${used.pss.toFixed(0)} MiB   PSS/RSS ${(used.pss / used.rss).toFixed(2)}`);
+  await engine.close();
+} finally {
+  gate.close();
+  socks.kill();
+  site.close();
+  rmSync(root, { recursive: true, force: true });
+}
