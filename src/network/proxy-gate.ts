@@ -1,20 +1,20 @@
 // The only road out of an account environment: a loopback HTTP proxy that admits only its own web engine and
 // carries every connection to the device's upstream proxy (HTTP, HTTPS, SOCKS5, or through the supplier entry).
-import { randomBytes as systemRandomBytes, timingSafeEqual, X509Certificate } from 'node:crypto';
+import { randomBytes as systemRandomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request as httpRequest } from 'node:http';
 import type { Server } from 'node:http';
 import { connect as netConnect, isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { checkServerIdentity, connect as tlsConnect } from 'node:tls';
-import type { PeerCertificate } from 'node:tls';
+import type { PinnedCertificate } from './device-tls.ts';
+import { connectDeviceTls, pinnedCertificate } from './device-tls.ts';
 import { forwardedHeaders } from './hop-headers.ts';
 import { connectHandshake } from './http-connect.ts';
 import type { SupplierSettings } from './iproyal-tunnel.ts';
 import { connectIproyal, defaultSupplierSettings, supplierEntry, validateIproyalEndpoint } from './iproyal-tunnel.ts';
 import type { ProxyConfiguration, ProxyCredentials, ProxyEndpoint } from './proxy-config.ts';
-import { bareHost, isIpLiteral, proxyEndpoint } from './proxy-config.ts';
+import { bareHost, proxyEndpoint } from './proxy-config.ts';
 import type { ProxyFailureReason } from './proxy-errors.ts';
 import { codedError, GATE_CLOSED, ProxyAuthenticationFailed, ProxyDisconnected, proxyFailure, ProxyRejected } from './proxy-errors.ts';
 import { socksHandshake } from './socks5.ts';
@@ -54,8 +54,6 @@ export interface GateOptions {
 
 const CREDENTIALS_INVALID = '代理用户名或密码格式无效。';
 const CERTIFICATE_HTTPS_ONLY = '设备证书只能用于 HTTPS 代理。';
-const CERTIFICATE_INVALID = '设备证书格式无效。';
-const CERTIFICATE_CHANGED = '代理设备证书已变更。';
 const TIMED_OUT = '代理连接超时。';
 
 const AUTH_REQUIRED =
@@ -106,7 +104,7 @@ export class ProxyGate {
   private readonly endpoint: ProxyEndpoint;
   private readonly credentials: ProxyCredentials | undefined;
   private readonly upstreamAuthorization: string | undefined;
-  private readonly pinned: { pem: string; der: Buffer } | undefined;
+  private readonly pinned: PinnedCertificate | undefined;
   private readonly supplier:
     | { entry: number; settings: SupplierSettings; open: (endpoint: ProxyEndpoint, entry: number, settings: SupplierSettings) => Duplex }
     | undefined;
@@ -135,13 +133,7 @@ export class ProxyGate {
     }
     if (config.certificate !== undefined && config.certificate !== null) {
       if (this.endpoint.scheme !== 'https') throw new Error(CERTIFICATE_HTTPS_ONLY);
-      let der: Buffer;
-      try {
-        der = new X509Certificate(config.certificate).raw;
-      } catch {
-        throw new Error(CERTIFICATE_INVALID);
-      }
-      this.pinned = { pem: config.certificate, der };
+      this.pinned = pinnedCertificate(config.certificate);
     }
     if (config.credentials !== undefined && config.credentials !== null) {
       const { username, password } = config.credentials;
@@ -190,9 +182,12 @@ export class ProxyGate {
     server.on('clientError', (_error: Error, socket: Duplex) => socket.destroy());
     this.server = server;
     await new Promise<void>((resolve, reject) => {
+      const closedMeanwhile = () => reject(new Error(GATE_CLOSED));
       server.once('error', reject);
+      server.once('close', closedMeanwhile);
       server.listen(0, '127.0.0.1', () => {
         server.off('error', reject);
+        server.off('close', closedMeanwhile);
         resolve();
       });
     });
@@ -324,7 +319,7 @@ export class ProxyGate {
   // Plain absolute-form requests for http: pages.
   private plainRequest(req: IncomingMessage, res: ServerResponse): void {
     if (!this.admitted(req)) {
-      res.writeHead(407, { 'Proxy-Authenticate': `Basic realm="${GATE_REALM}"`, Connection: 'close' });
+      res.writeHead(407, { 'Proxy-Authenticate': `Basic realm="${GATE_REALM}"`, Connection: 'close', 'Content-Length': '0' });
       res.end();
       return;
     }
@@ -484,24 +479,7 @@ export class ProxyGate {
     if (this.supplier) {
       socket = this.supplier.open(this.endpoint, this.supplier.entry, this.supplier.settings);
     } else if (scheme === 'https') {
-      const pinned = this.pinned;
-      const tls = tlsConnect({
-        host: bareHost(host),
-        port,
-        ...(isIpLiteral(host) ? {} : { servername: host }),
-        ALPNProtocols: ['http/1.1'],
-        minVersion: 'TLSv1.2',
-        rejectUnauthorized: true,
-        ...(pinned ? { ca: [pinned.pem] } : {}),
-        checkServerIdentity: (name: string, certificate: PeerCertificate) => {
-          const mismatch = checkServerIdentity(name, certificate);
-          if (mismatch) return mismatch;
-          if (pinned && !certificate.raw.equals(pinned.der)) return codedError(CERTIFICATE_CHANGED, 'LANQI_PROXY_CERT_CHANGED');
-          return undefined;
-        },
-      });
-      tls.setNoDelay(true);
-      socket = tls;
+      socket = connectDeviceTls(this.endpoint, this.pinned);
     } else {
       socket = netConnect({ host: bareHost(host), port, noDelay: true });
     }

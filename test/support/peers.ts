@@ -255,7 +255,8 @@ export async function startSquid(options: SquidOptions = {}): Promise<SquidPeer>
   return options.tls ? { ...peer, httpsPort: ports[1]! } : peer;
 }
 
-export async function startTinyproxy(auth?: Credentials): Promise<Peer> {
+// `idleSeconds` is tinyproxy's Timeout: how long it keeps a silent connection.
+export async function startTinyproxy(auth?: Credentials, options: { idleSeconds?: number } = {}): Promise<Peer> {
   const dir = peerDir('tinyproxy');
   const config = join(dir, 'tinyproxy.conf');
   const { peer } = await launch({
@@ -268,7 +269,7 @@ export async function startTinyproxy(auth?: Credentials): Promise<Peer> {
         [
           'Listen 127.0.0.1',
           `Port ${port}`,
-          'Timeout 600',
+          `Timeout ${options.idleSeconds ?? 600}`,
           'MaxClients 1024',
           'LogLevel Critical',
           `PidFile "${join(dir, 'tinyproxy.pid')}"`,
@@ -386,7 +387,10 @@ export function makeCertificate(options: { ip?: string; dns?: string; issuer?: C
 }
 
 // A loopback TCP server for tunnel tests. `onSocket` decides what it does with each connection (echo by default).
-export async function startTcpServer(onSocket: (socket: Socket) => void = (s) => s.pipe(s)): Promise<{ port: number; server: Server; connections: Set<Socket>; stop(): Promise<void> }> {
+export async function startTcpServer(
+  onSocket: (socket: Socket) => void = (s) => s.pipe(s),
+  host: '127.0.0.1' | '::1' = '127.0.0.1',
+): Promise<{ port: number; server: Server; connections: Set<Socket>; stop(): Promise<void> }> {
   const connections = new Set<Socket>();
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     connections.add(socket);
@@ -394,7 +398,7 @@ export async function startTcpServer(onSocket: (socket: Socket) => void = (s) =>
     socket.once('close', () => connections.delete(socket));
     onSocket(socket);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     server,

@@ -7,7 +7,8 @@ import {
 } from '../../../src/network/iproyal-tunnel.ts';
 import type { SupplierEntry } from '../../../src/network/iproyal-tunnel.ts';
 import { proxyEndpoint } from '../../../src/network/proxy-config.ts';
-import { closed, readAll, readBytes, settle, tcpServer } from './fakes.ts';
+import { ProxyGate } from '../../../src/network/proxy-gate.ts';
+import { basic, closed, rawConnect, readAll, readBytes, settle, tcpServer } from './fakes.ts';
 
 const PASSWORD = 'KRm318';
 const MASTER = masterKey(PASSWORD);
@@ -333,5 +334,56 @@ describe('ShadowsocksStream failures and socket behaviour', () => {
     stream.on('error', () => {});
     await closed(stream);
     assert.equal(stream.readableEnded, false);
+  });
+});
+
+describe('the gate with the supplier entry', () => {
+  it('opens its upstream as a stream to ttNN under the entry domain, aimed at the endpoint, and speaks CONNECT inside', async () => {
+    const lookups: string[] = [];
+    const entrySalt = Buffer.alloc(32, 0x44);
+    let connectLine = '';
+    let header: Buffer = Buffer.alloc(0);
+    const { server } = await fakeEntry((socket) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        const wire = Buffer.concat(chunks);
+        let decoded;
+        try {
+          decoded = decodeWire(wire);
+        } catch {
+          return; // not complete yet
+        }
+        if (decoded.chunks.length < 2 || connectLine) return;
+        header = decoded.chunks[0]!.data;
+        connectLine = decoded.chunks[1]!.data.toString('latin1').split('\r\n')[0]!;
+        socket.end(serverWire(entrySalt, [Buffer.from('HTTP/1.1 200 Connection established\r\n\r\nhello')]));
+      });
+    });
+    const reports: string[] = [];
+    const gate = new ProxyGate({ endpoint: 'http://8.8.8.8:12323', iproyalTunnel: true, iproyalEntry: 9 }, (r) => reports.push(r), {
+      supplier: {
+        domain: 'entry.test',
+        port: server.port,
+        password: PASSWORD,
+        lookup: (host, options, callback) => {
+          lookups.push(host);
+          loopback(host, options, callback);
+        },
+      },
+    });
+    const port = await gate.listen();
+    try {
+      const t = await rawConnect(port, 'site.example:443', basic(gate.username, gate.password));
+      assert.equal(t.header, 'HTTP/1.1 200 Connection Established\r\n\r\n');
+      const rest = Buffer.concat([t.rest, await readBytes(t.socket, 5 - t.rest.length)]);
+      assert.equal(rest.toString(), 'hello');
+      assert.deepEqual(lookups, ['tt09.entry.test']);
+      assert.deepEqual(header, Buffer.from([1, 8, 8, 8, 8, 0x30, 0x23]));
+      assert.equal(connectLine, 'CONNECT site.example:443 HTTP/1.1');
+      t.socket.destroy();
+    } finally {
+      gate.close();
+    }
   });
 });
