@@ -272,6 +272,20 @@ describe('chromium pages', () => {
     assert.equal(await evaluate(view, 'navigator.permissions.query({ name: "camera" }).then((s) => s.state)'), 'denied');
   });
 
+  test('a page that stops answering is reported unresponsive, then responsive again', async () => {
+    const view = tab();
+    await view.loadURL(`${site.origin}/child`);
+    const events: string[] = [];
+    const back = new Promise<void>((resolve) => view.on('responsive', () => {
+      events.push('responsive');
+      resolve();
+    }));
+    view.on('unresponsive', () => events.push('unresponsive'));
+    await evaluate(view, 'setTimeout(() => { const end = Date.now() + 7500; while (Date.now() < end); }, 0), 1');
+    await back;
+    assert.deepEqual(events, ['unresponsive', 'responsive']);
+  });
+
   test('certificate errors are refused', async () => {
     const dir = tempDir('lanqi-cert-');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });

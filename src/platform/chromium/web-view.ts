@@ -57,6 +57,15 @@ function internalScript(binding: string, permissionToken: string): string {
   else new MutationObserver((_, self) => { if (document.documentElement) { self.disconnect(); report(); observer.observe(document.documentElement, { childList: true }); } }).observe(document, { childList: true });
   document.addEventListener('DOMContentLoaded', report);
   window.addEventListener('load', report);
+  // Keys typed into the page, for the app's shortcut hook (the page still gets them: DevTools cannot hold them).
+  const key = (event) => {
+    if (!event.isTrusted) return;
+    post(JSON.stringify({ t: 'key', type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key, code: event.code,
+      control: event.ctrlKey, alt: event.altKey, shift: event.shiftKey, meta: event.metaKey,
+      altGraph: event.getModifierState('AltGraph'), repeat: event.repeat }));
+  };
+  window.addEventListener('keydown', key, true);
+  window.addEventListener('keyup', key, true);
 })();`;
 }
 
@@ -96,6 +105,9 @@ export class ChromiumWebView implements WebView {
   private readonly loadWaiters = new Set<{ loaderId?: string; done: (error?: Error) => void }>();
   private readonly isolatedWorlds = new Map<string, Promise<number>>();
   private findRequest = 0;
+  // Key events dispatched by sendInputEvent whose echo from the page is still to come.
+  private readonly sentKeys: number[] = [];
+  private watchdog: NodeJS.Timeout | undefined;
   private findOrdinal = 0;
   private readySignalled = false;
   private unsubscribers: Array<() => void> = [];
@@ -200,6 +212,7 @@ export class ChromiumWebView implements WebView {
 
   on<K extends keyof WebViewEvents>(event: K, listener: WebViewEvents[K]): Unsubscribe {
     this.emitter.on(event, listener as (...args: any[]) => void);
+    if (event === 'unresponsive' || event === 'responsive') this.watchResponsiveness();
     return () => this.emitter.off(event, listener as (...args: any[]) => void);
   }
 
@@ -330,6 +343,36 @@ export class ChromiumWebView implements WebView {
     }
   }
 
+  // A renderer that does not answer a trivial evaluation within 5 s counts as hanging, until it answers again.
+  private watchResponsiveness(): void {
+    if (this.watchdog || this.destroyed) return;
+    let hanging = false;
+    let pending = false;
+    this.watchdog = setInterval(() => {
+      if (this.destroyed || !this.host || this.crashed) return;
+      if (pending) return;
+      pending = true;
+      const late = setTimeout(() => {
+        if (!hanging && !this.destroyed) {
+          hanging = true;
+          this.emit('unresponsive');
+        }
+      }, 5000);
+      this.connection.send('Runtime.evaluate', { expression: '0', returnByValue: true }, this.sessionId).then(() => {
+        clearTimeout(late);
+        pending = false;
+        if (hanging && !this.destroyed) {
+          hanging = false;
+          this.emit('responsive');
+        }
+      }, () => {
+        clearTimeout(late);
+        pending = false;
+      });
+    }, 2000);
+    this.watchdog.unref();
+  }
+
   private noteOrigin(origin: unknown): void {
     if (typeof origin === 'string' && /^https?:\/\//.test(origin)) this.session.origins.add(origin);
   }
@@ -348,10 +391,29 @@ export class ChromiumWebView implements WebView {
       return;
     }
     if (message.t === 'title' && typeof message.title === 'string') this.titleChanged(message.title);
+    if (message.t === 'key') this.onTypedKey(message as Record<string, unknown>);
     if (message.t === 'permission' && typeof message.id === 'number' && typeof message.permission === 'string') {
       const mediaTypes = (Array.isArray(message.mediaTypes) ? message.mediaTypes : []).filter((m): m is 'audio' | 'video' => m === 'audio' || m === 'video');
       this.onPermissionRequest(contextId, message.id, message.permission, mediaTypes);
     }
+  }
+
+  // A key the person typed. Keys the app sent itself went past the hook already and are not reported twice.
+  private onTypedKey(message: Record<string, unknown>): void {
+    const now = Date.now();
+    while (this.sentKeys.length && now - this.sentKeys[0]! > 1000) this.sentKeys.shift();
+    if (this.sentKeys.length) {
+      this.sentKeys.shift();
+      return;
+    }
+    if (message.type !== 'keyDown' && message.type !== 'keyUp') return;
+    const input: KeyboardInput = {
+      type: message.type, key: String(message.key ?? ''), code: String(message.code ?? ''), control: message.control === true,
+      alt: message.alt === true, shift: message.shift === true, meta: message.meta === true, altGraph: message.altGraph === true,
+      isAutoRepeat: message.repeat === true,
+    };
+    // Too late to hold the key back from the page; the app's reaction still happens.
+    this.emit('before-input-event', input, () => undefined);
   }
 
   // A page's permission request, put to the session's handler; the answer is written into Chromium's state for the
@@ -429,6 +491,7 @@ export class ChromiumWebView implements WebView {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.watchdog) clearInterval(this.watchdog);
     for (const off of this.unsubscribers.splice(0)) off();
     if (this.host) for (const [frameId, owner] of this.host.frameOwners) if (owner === this) this.host.frameOwners.delete(frameId);
     this.settleLoads(undefined, new Error('web view destroyed'));
@@ -734,6 +797,7 @@ export class ChromiumWebView implements WebView {
         const key = event.key ?? event.keyCode ?? '';
         if (!this.beforeInput(event, key)) return;
         const code = keyCodeOf(event.keyCode ?? key);
+        this.sentKeys.push(Date.now());
         await c.send('Input.dispatchKeyEvent', {
           type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code: event.code ?? '', modifiers,
           windowsVirtualKeyCode: code, nativeVirtualKeyCode: code,
