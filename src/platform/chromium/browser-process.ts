@@ -55,7 +55,6 @@ export function chromiumArguments(options: LaunchOptions): string[] {
   merged.set('proxy-bypass-list', '<-loopback>');
   merged.set('user-data-dir', options.userDataDir);
   merged.set('remote-debugging-pipe', undefined);
-  merged.delete('remote-debugging-port');
   merged.delete('ignore-certificate-errors');
   merged.delete('ignore-certificate-errors-spki-list');
   if (options.headless) merged.set('headless', 'new');

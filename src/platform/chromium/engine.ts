@@ -63,7 +63,6 @@ function folderName(partition: string): string {
 export class ChromiumEngine implements WebEngine {
   readonly headless: boolean;
   readonly executablePath: string;
-  readonly downloadsDir: string;
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly hosts: Array<Promise<ChromiumHost>> = [];
   private readonly liveHosts = new Set<ChromiumHost>();
@@ -82,7 +81,11 @@ export class ChromiumEngine implements WebEngine {
   constructor(private readonly options: ChromiumEngineOptions) {
     this.headless = options.headless ?? !hasDisplay();
     this.executablePath = findChromium(options.chromiumPath);
-    this.downloadsDir = options.downloadsDir ?? join(options.userDataDir, 'Downloads');
+  }
+
+  // Read when needed: the folder may be settled only after the engine was made.
+  get downloadsDir(): string {
+    return this.options.downloadsDir ?? join(this.options.userDataDir, 'Downloads');
   }
 
   private switches(): string[] {
@@ -149,12 +152,15 @@ export class ChromiumEngine implements WebEngine {
     const switches = [...this.switches(), 'force-webrtc-ip-handling-policy=disable_non_proxied_udp'];
     if (this.headless) switches.push(`user-agent=${this.defaultUserAgent()}`);
     if (session?.acceptLanguages) switches.push(`accept-lang=${session.acceptLanguages}`);
+    const engine = this;
     const host = (async () => {
       const process = await BrowserProcess.launch({ executablePath: this.executablePath, userDataDir, headless: this.headless, proxyServer, switches });
       const created = new ChromiumHost(process, {
         login: (view, details) => this.login(view, details),
         popup: (opener, request) => this.popup(opener, request),
-        downloadsDir: this.downloadsDir,
+        get downloadsDir() {
+          return engine.downloadsDir;
+        },
       });
       this.liveHosts.add(created);
       process.onExit(() => this.liveHosts.delete(created));
