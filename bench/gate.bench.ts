@@ -10,7 +10,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 
 const MiB = 1024 * 1024;
 const SIZE = 256 * MiB;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TTFB_SAMPLES = 150;
 const PASSWORD = 'bench-entry';
 const AUTH = { user: 'bench', pass: 'bench-pass' };

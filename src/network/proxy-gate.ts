@@ -20,6 +20,9 @@ import { codedError, GATE_CLOSED, ProxyAuthenticationFailed, ProxyDisconnected, 
 import { socksHandshake } from './socks5.ts';
 
 export type { ProxyFailureReason } from './proxy-errors.ts';
+export { proxyFailure, ProxyAuthenticationFailed, ProxyDisconnected, ProxyRejected } from './proxy-errors.ts';
+export { proxyEndpoint } from './proxy-config.ts';
+export type { ProxyConfiguration, ProxyCredentials, ProxyEndpoint } from './proxy-config.ts';
 
 export const GATE_USERNAME = 'lanqi';
 export const GATE_REALM = 'Lanqi Browser';

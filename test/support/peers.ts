@@ -22,9 +22,20 @@ export interface Credentials {
 }
 
 const running = new Set<ChildProcess>();
-process.once('exit', () => {
+const killAll = () => {
   for (const child of running) killGroup(child, 'SIGKILL');
-});
+};
+process.once('exit', killAll);
+// A test process stopped by a signal (a runner's time-out, Ctrl-C) skips 'exit'; the peers go first, then the
+// signal is delivered again with its default action.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  const onSignal = () => {
+    killAll();
+    process.off(signal, onSignal);
+    process.kill(process.pid, signal);
+  };
+  if (process.listenerCount(signal) === 0) process.on(signal, onSignal);
+}
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;

@@ -649,13 +649,17 @@ describe('limits, load and bad input', () => {
     assert.deepEqual(reports, []);
   });
 
-  it('closes a client that does not finish its request header in time', async () => {
+  it('closes clients that do not finish, or never start, their request header in time', async () => {
     const proxy = await fakeHttpProxy();
     const { port } = await openGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, { timeouts: { header: 200 } });
-    const socket = await connectTo(port);
-    socket.on('error', () => {});
-    socket.write('CONNECT 127.0.0.1:9 HTTP/1.1\r\nX-Slow: ');
-    await closed(socket);
+    const slow = await connectTo(port);
+    slow.on('error', () => {});
+    slow.write('CONNECT 127.0.0.1:9 HTTP/1.1\r\nX-Slow: ');
+    const silent = await connectTo(port);
+    silent.on('error', () => {});
+    silent.resume();
+    slow.resume();
+    await Promise.all([closed(slow), closed(silent)]);
   });
 
   it('keeps a quiet tunnel open past the header time', async () => {
