@@ -1,12 +1,13 @@
 // `npm start -- --walkthrough`: the main job driven headless, printing each step and saving screenshots.
 // The workbench process runs here; the account runs in its own environment process, as in a real start.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import type { WebView } from '../src/platform/port.ts';
 import { startDemoApp, type DemoApp } from './demo/demo-app.ts';
-import { DEMO, startDemoStack, type DemoStack } from './demo/demo-stack.ts';
+import { DEMO, DEMO_SITE_NAME, startDemoStack, type DemoStack } from './demo/demo-stack.ts';
 
 export interface WalkthroughOptions {
   out: string;
@@ -40,6 +41,36 @@ function clickButton(view: WebView, text: string, scope = 'document'): Promise<u
     return true;`);
 }
 
+// The account window lives in the environment process's own Chromium; its development debugging port (opened
+// because the walkthrough sets LANQI_DESKTOP_DEV_WORKER_DEBUG) lets us photograph its chrome page and its tab.
+async function accountWindowShots(userData: string, out: string, log: (line: string) => void): Promise<void> {
+  const proxies = join(userData, 'browser-v2', 'proxy');
+  const ports: string[] = [];
+  for (const key of readdirSync(proxies)) {
+    const partitions = join(proxies, key, 'engine', 'Partitions');
+    if (!existsSync(partitions)) continue;
+    for (const partition of readdirSync(partitions)) {
+      const file = join(partitions, partition, 'DevToolsActivePort');
+      if (existsSync(file)) ports.push(readFileSync(file, 'utf8').split('\n')[0]!.trim());
+    }
+  }
+  if (ports.length === 0) throw new Error('no debugging port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${ports[0]}`);
+  try {
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    const chrome = pages.find((page) => page.url().endsWith('/public/browser.html') || page.url().includes('/public/browser.html?'));
+    const site = pages.find((page) => page.url().includes(DEMO_SITE_NAME));
+    for (const [name, page] of [['4-account-window-chrome', chrome], ['5-account-window-page', site]] as const) {
+      if (!page) continue;
+      const path = join(out, `${name}.png`);
+      await page.screenshot({ path });
+      log(`  screenshot ${path}`);
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
 export async function runWalkthrough(options: WalkthroughOptions): Promise<boolean> {
   const log = options.log ?? ((line: string) => console.log(line));
   const timeout = options.timeoutMs ?? 60_000;
@@ -55,6 +86,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
   try {
     stack = await startDemoStack(folder, { leaseMs: 30_000 });
     log(`step: demo world up — control server ${stack.origin}, device ${stack.device.endpoint}, site ${stack.siteUrl}`);
+    process.env.LANQI_DESKTOP_DEV_WORKER_DEBUG = '1';
     app = await startDemoApp(stack, folder);
     const workbench = app.workbench;
     const dashboard = await until('workbench window', () => workbench.app.dashboard, timeout);
@@ -89,6 +121,9 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
     await until('page through the gate', () => stack!.site.requests > 0 && stack!.device.stats.bytesToClient > before, timeout);
     log(`step: page loaded through the gate — demo site served ${stack.site.requests} request(s), device relayed ${stack.device.stats.bytesToClient - before} bytes`);
     await shot('3-accounts-running', dashboard.contents);
+    await accountWindowShots(join(folder, 'user-data'), options.out, log).catch((error: unknown) => {
+      log(`  account window screenshots skipped: ${error instanceof Error ? error.message : String(error)}`);
+    });
 
     const revoke = await fetch(`${stack.origin}/__admin/leases/all/revoke`, {
       method: 'POST', headers: { authorization: `Bearer ${stack.adminToken}`, 'content-type': 'application/json' }, body: '{}',

@@ -1,7 +1,10 @@
 // The environment role on Linux: one account's browser behind its own gate, driven over the process channel.
 import { networkInterfaces } from 'node:os';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
+import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
+import { commandHook } from '../browser/commands.ts';
 import type { BrowserContext } from '../browser/profile-types.ts';
+import { browserShortcuts } from '../browser/shortcuts.ts';
 import { SyncDocument } from '../core/sync.ts';
 import { BrowserEnvironment } from '../environment/environment.ts';
 import { interfaceList, networkSignature } from '../environment/network-signature.ts';
@@ -16,12 +19,13 @@ export async function runEnvironmentRole(key: string, argv: readonly string[]): 
     dialogs: platform.dialogs,
     shell: platform.shell,
     syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
-    hooks: { chromeBridge },
+    hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
   };
   await startProxyWorker({
     key,
     platform,
     signature: () => networkSignature(interfaceList(networkInterfaces())),
+    installBrowserIpc: () => installBrowserIpc(platform.engine),
     createEnvironment: (profile, hooks) => new BrowserEnvironment(profile, hooks, {
       folder: platform.app.getPath('userData'),
       browser: context,

@@ -29,5 +29,5 @@ it('the walkthrough prints every step and saves its screenshots', async () => {
     assert.ok(match, `missing or out of order: ${step}\n${text}`);
     at += match.index + match[0].length;
   }
-  for (const name of ['1-sign-in', '2-accounts', '3-accounts-running']) assert.ok(existsSync(join(out, `${name}.png`)), name);
+  for (const name of ['1-sign-in', '2-accounts', '3-accounts-running', '4-account-window-chrome', '5-account-window-page']) assert.ok(existsSync(join(out, `${name}.png`)), name);
 });
