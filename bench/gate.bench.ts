@@ -2,7 +2,10 @@
 //  - 256 MiB down and up, and the time to first byte of a fresh CONNECT, (a) straight through a proxy peer,
 //    (b) through the gate in front of the same peer; ratio b/a (goal: throughput at least 0.9).
 //  - our Shadowsocks stream against ss-local, both through the same ss-server; ratio ours/ss-local (goal: 0.8).
+//    Two forms: the stream used directly by the client (as the gate's handshakes use it), and the stream behind
+//    a relay thread that plays ss-local's part (what a tunnel through the gate costs: one more Node pipe hop).
 // The target site runs in a worker thread and the gate in another, so neither shares the client's event loop.
+// BENCH_ROUNDS sets how many times each transfer runs (best kept; 3 by default).
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -197,6 +200,7 @@ async function main(): Promise<void> {
     });
 
     console.log(`256 MiB per transfer, best of ${ROUNDS}; time to first byte: median of ${TTFB_SAMPLES} fresh CONNECTs`);
+    console.log('goals: gate throughput b/a >= 0.9; our stream b/a >= 0.8\n');
     for (const lane of lanes) {
       const down = await sideBySide(lane.direct, lane.gated, download);
       const up = await sideBySide(lane.direct, lane.gated, upload);
@@ -231,8 +235,8 @@ async function main(): Promise<void> {
       });
     const ssRows: string[][] = [];
     const ssLanes: Array<[string, () => Promise<Duplex>]> = [
-      ['our stream as a relay thread', viaRelay],
-      ['our stream in the client thread', viaOurs],
+      ['our stream, used by the client', viaOurs],
+      ['our stream behind a relay thread', viaRelay],
     ];
     for (const [name, ours] of ssLanes) {
       const down = await sideBySide(viaSsLocal, ours, download);
