@@ -8,11 +8,11 @@ import { Application, errorText, type EnvironmentProcess } from './application.t
 import { Control } from './control.ts';
 import { DesktopSession, type SessionHost, type StateRecord } from './session.ts';
 import { Workbench, type RunningWorker } from './workbench.ts';
+import { APP_VERSION } from './version.ts';
 import { ProxyWorker } from '../network/worker-client.ts';
 import type { PageBridge, Platform } from '../platform/port.ts';
 
 export const DEFAULT_PERSONAL_PROBE = 'https://api64.ipify.org/?format=json';
-export const APP_VERSION = '0.52.0';
 
 export interface WorkbenchProcessOptions {
   platform: Platform;
