@@ -21,9 +21,11 @@ const MAX_DECOMPRESSED = 256 * 1024 * 1024;
 
 const pieces = new Uint16Array(8);
 
-function zoneless(text: string): string {
+// Where the address part of a text ends: before an IPv6 zone suffix ("%eth0"), if any. A text with "%" and no
+// ":" is refused by the IPv6 parser either way.
+function addressEnd(text: string): number {
   const zone = text.indexOf('%');
-  return zone >= 0 && text.includes(':') ? text.slice(0, zone) : text;
+  return zone >= 0 ? zone : text.length;
 }
 
 // The 4 or 16 bytes of an IPv4 or IPv6 text (an IPv6 zone suffix is ignored), or undefined.
@@ -31,7 +33,7 @@ export function ipBytes(ip: string): Uint8Array | undefined {
   if (typeof ip !== 'string') return undefined;
   const v4 = ipv4Value(ip);
   if (v4 >= 0) return Uint8Array.of(v4 >>> 24, (v4 >>> 16) & 0xff, (v4 >>> 8) & 0xff, v4 & 0xff);
-  if (!ipv6Pieces(zoneless(ip), pieces)) return undefined;
+  if (!ipv6Pieces(ip, pieces, addressEnd(ip))) return undefined;
   const out = new Uint8Array(16);
   for (let i = 0; i < 8; i++) {
     out[2 * i] = pieces[i]! >>> 8;
@@ -49,10 +51,10 @@ export class RegionsFile {
   private v4Count = 0;
   private v6Count = 0;
   private v6Start = 0;
-  // One shared result per distinct label (a few hundred), so lookups allocate nothing: by the label's first
-  // byte, then its other four as one small integer.
-  private readonly labels: Array<Map<number, IpRegion> | undefined> = [];
-  // Where the search starts per value of an address's top 16 bits (see startTable).
+  // One shared result per distinct label (a few hundred), so lookups allocate nothing: chains of labels by
+  // the low five bits of their two country bytes.
+  private readonly labels: Array<LabelEntry | undefined> = new Array(1024).fill(undefined);
+  // Where the search starts per bucket of an address's leading bits (see startTable).
   private v4Starts: Uint32Array | undefined;
   private v6Starts: Uint32Array | undefined;
   private readonly narrow: boolean;
@@ -78,8 +80,8 @@ export class RegionsFile {
       this.data = data;
       this.view = new DataView(data.buffer, data.byteOffset, data.length);
       if (this.narrow) {
-        this.v4Starts = startTable(this.view, HEADER_SIZE, v4, IPV4_RECORD_SIZE, 4);
-        this.v6Starts = startTable(this.view, this.v6Start, v6, IPV6_RECORD_SIZE, 16);
+        this.v4Starts = startTable(this.view, HEADER_SIZE, v4, IPV4_RECORD_SIZE, 4, V4_BUCKETS, v4Bucket);
+        this.v6Starts = startTable(this.view, this.v6Start, v6, IPV6_RECORD_SIZE, 16, V6_BUCKETS, v6Bucket);
       }
       return true;
     } catch {
@@ -92,7 +94,7 @@ export class RegionsFile {
     if (typeof ip !== 'string') return undefined;
     const v4 = ipv4Value(ip);
     if (v4 >= 0) return this.findV4(v4);
-    if (!ipv6Pieces(zoneless(ip), pieces)) return undefined;
+    if (!ipv6Pieces(ip, pieces, addressEnd(ip))) return undefined;
     if (pieces[0] === 0 && pieces[1] === 0 && pieces[2] === 0 && pieces[3] === 0 && pieces[4] === 0 && pieces[5] === 0xffff) {
       return this.findV4(pieces[6]! * 0x10000 + pieces[7]!);
     }
@@ -118,9 +120,9 @@ export class RegionsFile {
     let hi = this.v4Count - 1;
     const starts = this.v4Starts;
     if (starts) {
-      const top = key >>> 16;
-      lo = starts[top]!;
-      hi = Math.min(hi, starts[top + 1]!);
+      const bucket = v4Bucket(key);
+      lo = starts[bucket]!;
+      hi = Math.min(hi, starts[bucket + 1]!);
     }
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
@@ -139,9 +141,9 @@ export class RegionsFile {
     let hi = this.v6Count - 1;
     const starts = this.v6Starts;
     if (starts) {
-      const top = k0 >>> 16;
-      lo = starts[top]!;
-      hi = Math.min(hi, starts[top + 1]!);
+      const bucket = v6Bucket(k0);
+      lo = starts[bucket]!;
+      hi = Math.min(hi, starts[bucket + 1]!);
     }
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
@@ -155,32 +157,63 @@ export class RegionsFile {
 
   private label(at: number): IpRegion {
     const view = this.view!;
-    const first = view.getUint8(at);
-    const rest = view.getInt32(at + 1);
-    const byRest = (this.labels[first] ??= new Map());
-    let result = byRest.get(rest);
-    if (!result) {
+    const pair = view.getUint16(at);
+    const tail = view.getUint32(at + 1) & 0xffffff;
+    const slot = (pair >>> 3 & 0x3e0) | (pair & 0x1f);
+    let entry = this.labels[slot];
+    while (entry !== undefined && (entry.pair !== pair || entry.tail !== tail)) entry = entry.next;
+    if (entry === undefined) {
       const text = this.data!.toString('latin1', at, at + LABEL_SIZE);
       const region = text.slice(2).replaceAll(' ', '');
-      result = Object.freeze(region ? { country: text.slice(0, 2), region } : { country: text.slice(0, 2) });
-      byRest.set(rest, result);
+      const result = Object.freeze(region ? { country: text.slice(0, 2), region } : { country: text.slice(0, 2) });
+      entry = { pair, tail, region: result, next: this.labels[slot] };
+      this.labels[slot] = entry;
     }
-    return result;
+    return entry.region;
   }
 }
 
-// starts[p] = index of the first record whose last address has top 16 bits >= p (count when none). A key with
-// top bits p can only lie in records starts[p] .. starts[p + 1]: records before end below it, and of those from
-// starts[p + 1] on only the first can still begin at or below it. The binary search itself stays on the file's
-// records; this 256 KB table only saves the first steps of every search, which are cache misses on a large file.
-function startTable(view: DataView, offset: number, count: number, size: number, lastOffset: number): Uint32Array {
-  const starts = new Uint32Array(0x10001);
-  let p = 0;
-  for (let i = 0; i < count && p <= 0xffff; i++) {
-    const lastTop = view.getUint16(offset + i * size + lastOffset);
-    while (p <= lastTop) starts[p++] = i;
+interface LabelEntry {
+  readonly pair: number;
+  readonly tail: number;
+  readonly region: IpRegion;
+  readonly next: LabelEntry | undefined;
+}
+
+// Buckets of an address's first 32 bits, in address order. IPv4: the top 18 bits. IPv6: the top 16 bits, except
+// that the global unicast space 2000::/3, where nearly all ranges are, gets 2^18 buckets of its own (/21 each).
+const V4_BITS = 16;
+const V4_BUCKETS = 1 << V4_BITS;
+const V6_FINE_BITS = 18;
+const V6_FINE_START = 0x2000;
+const V6_AFTER_FINE = V6_FINE_START + (1 << V6_FINE_BITS) - 0x4000;
+const V6_BUCKETS = 0x10000 - 0x2000 + (1 << V6_FINE_BITS);
+
+function v4Bucket(w: number): number {
+  return w >>> (32 - V4_BITS);
+}
+
+function v6Bucket(w: number): number {
+  const top = w >>> 16;
+  if (top < 0x2000) return top;
+  if (top < 0x4000) return V6_FINE_START + (w >>> (29 - V6_FINE_BITS) & ((1 << V6_FINE_BITS) - 1));
+  return top + V6_AFTER_FINE;
+}
+
+// starts[b] = index of the first record whose last address is in bucket b or later (count when none). As buckets
+// follow address order, a key in bucket b can only lie in records starts[b] .. starts[b + 1]: records before end
+// below it, and of those from starts[b + 1] on only the first can still begin at or below it. The binary search
+// itself stays on the file's records; the table (1 MB per family) only saves the first steps of every search,
+// which are cache misses on a large file.
+function startTable(view: DataView, offset: number, count: number, size: number, lastOffset: number,
+  buckets: number, bucketOf: (w: number) => number): Uint32Array {
+  const starts = new Uint32Array(buckets + 1);
+  let b = 0;
+  for (let i = 0; i < count && b < buckets; i++) {
+    const last = bucketOf(view.getUint32(offset + i * size + lastOffset));
+    while (b <= last) starts[b++] = i;
   }
-  while (p <= 0x10000) starts[p++] = count;
+  starts.fill(count, b);
   return starts;
 }
 

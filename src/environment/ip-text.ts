@@ -5,22 +5,6 @@
 const DOT = 0x2e;
 const COLON = 0x3a;
 
-function digit(c: number): number {
-  return c >= 0x30 && c <= 0x39 ? c - 0x30 : -1;
-}
-
-// The char code at i, or -1 past the end.
-function charAt(text: string, i: number): number {
-  return i < text.length ? text.charCodeAt(i) : -1;
-}
-
-function hexDigit(c: number): number {
-  if (c >= 0x30 && c <= 0x39) return c - 0x30;
-  if (c >= 0x61 && c <= 0x66) return c - 0x57;
-  if (c >= 0x41 && c <= 0x46) return c - 0x37;
-  return -1;
-}
-
 // The 32-bit value of a dotted-decimal IPv4 text (four parts 0-255, no leading zeros), or -1.
 export function ipv4Value(text: string): number {
   const n = text.length;
@@ -48,86 +32,117 @@ export function ipv4Value(text: string): number {
   return dots === 3 && digits > 0 ? value * 256 + part : -1;
 }
 
-// Parses an IPv6 text (no zone) into eight 16-bit pieces written to `out`, following the URL standard's
-// IPv6 parser step by step; false when it is not one.
-export function ipv6Pieces(text: string, out: Uint16Array): boolean {
-  const n = text.length;
+// The value of a hex digit char code, or -1.
+const HEX = new Int8Array(128).fill(-1);
+for (let i = 0; i < 10; i++) HEX[0x30 + i] = i;
+for (let i = 0; i < 6; i++) { HEX[0x41 + i] = 10 + i; HEX[0x61 + i] = 10 + i; }
+function hexDigit(c: number): number {
+  return c < 128 ? HEX[c]! : -1;
+}
+
+// The value of the four hex digits at text[p, p + 4), or -1: most groups are written in full, and testing
+// four digits at once saves a branch per digit.
+function fullGroup(text: string, p: number): number {
+  const a = hexDigit(text.charCodeAt(p));
+  const b = hexDigit(text.charCodeAt(p + 1));
+  const c = hexDigit(text.charCodeAt(p + 2));
+  const d = hexDigit(text.charCodeAt(p + 3));
+  return (a | b | c | d) < 0 ? -1 : a << 12 | b << 8 | c << 4 | d;
+}
+
+// Parses the IPv6 text in text[0, end) (no zone) into eight 16-bit pieces written to `out`, with the result of
+// the URL standard's IPv6 parser; false when it is not one. One pass over the char codes, no allocation: region
+// lookups call this once per address.
+export function ipv6Pieces(text: string, out: Uint16Array, end = text.length): boolean {
+  const n = end;
   if (n < 2 || n > 45) return false;
-  for (let k = 0; k < 8; k++) out[k] = 0;
+  out[0] = 0; out[1] = 0; out[2] = 0; out[3] = 0; out[4] = 0; out[5] = 0; out[6] = 0; out[7] = 0;
   let piece = 0;
   let compress = -1;
   let p = 0;
-  if (charAt(text, 0) === COLON) {
-    if (charAt(text, 1) !== COLON) return false;
+  if (text.charCodeAt(0) === COLON) {
+    if (text.charCodeAt(1) !== COLON) return false;
     p = 2;
     piece = 1;
     compress = 1;
   }
   while (p < n) {
     if (piece === 8) return false;
-    if (charAt(text, p) === COLON) {
+    let c = text.charCodeAt(p);
+    if (c === COLON) {
       if (compress !== -1) return false;
       p++;
       piece++;
       compress = piece;
       continue;
     }
-    let value = 0;
-    let length = 0;
-    while (length < 4) {
-      const h = hexDigit(charAt(text, p));
-      if (h < 0) break;
-      value = value * 16 + h;
-      p++;
-      length++;
-    }
-    if (charAt(text, p) === DOT) {
-      // Trailing dotted IPv4 part: exactly four numbers 0-255 without leading zeros, filling two pieces.
-      if (length === 0 || piece > 6) return false;
-      p -= length;
-      let seen = 0;
-      while (p < n) {
-        let part = -1;
-        if (seen > 0) {
-          if (charAt(text, p) === DOT && seen < 4) p++;
-          else return false;
-        }
-        if (digit(charAt(text, p)) < 0) return false;
-        for (let d = digit(charAt(text, p)); d >= 0; d = digit(charAt(text, p))) {
-          if (part === -1) part = d;
-          else if (part === 0) return false;
-          else part = part * 10 + d;
-          if (part > 255) return false;
-          p++;
-        }
-        out[piece] = (out[piece]! << 8) | part;
-        seen++;
-        if (seen === 2 || seen === 4) piece++;
+    // Up to four hex digits; c ends as the char code after them, or -1 at the end.
+    const first = p;
+    let value = p + 4 < n ? fullGroup(text, p) : -1;
+    if (value >= 0) {
+      p += 4;
+      c = text.charCodeAt(p);
+    } else {
+      value = 0;
+      for (;;) {
+        const h = hexDigit(c);
+        if (h < 0) break;
+        value = value << 4 | h;
+        p++;
+        if (p === n) { c = -1; break; }
+        c = text.charCodeAt(p);
+        if (p - first === 4) break;
       }
-      if (seen !== 4) return false;
-      break;
     }
-    if (charAt(text, p) === COLON) {
+    if (c === COLON) {
       p++;
-      if (p >= n) return false;
-    } else if (p < n) {
+      if (p === n) return false;
+    } else if (c === DOT) {
+      // Trailing dotted IPv4 part, read again from the group's start: it fills the last two pieces.
+      if (p === first || piece > 6) return false;
+      return ipv4Tail(text, first, n, out, piece) && finish(out, piece + 2, compress);
+    } else if (c !== -1) {
       return false;
     }
-    out[piece] = value;
-    piece++;
+    out[piece++] = value;
   }
-  if (compress !== -1) {
-    let swaps = piece - compress;
-    piece = 7;
-    while (piece !== 0 && swaps > 0) {
-      const a = out[piece]!;
-      out[piece] = out[compress + swaps - 1]!;
-      out[compress + swaps - 1] = a;
-      piece--;
-      swaps--;
+  return finish(out, piece, compress);
+}
+
+// Exactly four numbers 0-255 without leading zeros separated by dots in text[p, n), into out[piece], out[piece + 1].
+function ipv4Tail(text: string, p: number, n: number, out: Uint16Array, piece: number): boolean {
+  let high = 0;
+  for (let seen = 0; seen < 4; seen++) {
+    if (seen > 0) {
+      if (p === n || text.charCodeAt(p) !== DOT) return false;
+      p++;
     }
-  } else if (piece !== 8) {
-    return false;
+    if (p === n) return false;
+    let part = text.charCodeAt(p) - 0x30;
+    if (part >>> 0 > 9) return false;
+    p++;
+    for (; p < n; p++) {
+      const d = text.charCodeAt(p) - 0x30;
+      if (d >>> 0 > 9) break;
+      if (part === 0) return false;
+      part = part * 10 + d;
+      if (part > 255) return false;
+    }
+    if (seen === 1 || seen === 3) out[piece++] = high << 8 | part;
+    else high = part;
+  }
+  return p === n;
+}
+
+// Moves the pieces after a "::" to the end (the gap is already zero); without one, all eight must be there.
+function finish(out: Uint16Array, piece: number, compress: number): boolean {
+  if (compress === -1) return piece === 8;
+  const shift = 8 - piece;
+  if (shift > 0) {
+    for (let i = piece - 1; i >= compress; i--) {
+      out[i + shift] = out[i]!;
+      out[i] = 0;
+    }
   }
   return true;
 }
