@@ -201,4 +201,33 @@ describe('desktop sign-in', () => {
     assert.ok(port > 0);
     assert.equal(await refused(port), true);
   });
+
+  // Waits the real header limit once: a browser (or anything else) that opens the callback and never finishes its
+  // headers is cut off instead of holding the server until the sign-in ends.
+  test('a callback connection that never completes its headers is closed by the server', { timeout: 20_000 }, async () => {
+    const c = new Control({ origin, clock: new FakeClock(Date.now()) });
+    exchangeAnswer = grant();
+    const { done, opened } = startSignIn(c);
+    const port = Number((await opened).searchParams.get('port'));
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write('GET /callback?code=');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => { answer += chunk.toString('latin1'); });
+    const closed = await new Promise<boolean>((resolve) => {
+      const limit = setTimeout(() => resolve(false), 15_000);
+      socket.once('close', () => { clearTimeout(limit); resolve(true); });
+    });
+    assert.equal(closed, true, 'the stalled connection was left open');
+    assert.doesNotMatch(answer, /^HTTP\/1\.1 200/);
+    // The sign-in itself is still waiting for a real callback.
+    let settled = false;
+    void done.finally(() => { settled = true; });
+    await flush();
+    assert.equal(settled, false);
+    const url = await opened;
+    const good = await send(port, { path: `/callback?code=${CODE}&state=${encodeURIComponent(url.searchParams.get('state')!)}` });
+    assert.equal(good.status, 200);
+    await done;
+  });
 });
