@@ -1,6 +1,6 @@
 // Region lookups on a regions file of realistic size (about 600,000 IPv4 and 200,000 IPv6 ranges), generated
 // into a temporary folder: first-lookup load time and lookups per second.
-// Goals: more than 2 million lookups per second, first load under 150 ms.
+// Goals: more than 2 million lookups per second for either family, first load under 150 ms.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { constants, gzipSync } from 'node:zlib';
 import { ipBytes, RegionsFile } from '../src/environment/ip-region.ts';
-import { formatIpv6 } from '../src/environment/ip-text.ts';
+import { formatIpv6, ipv6Pieces } from '../src/environment/ip-text.ts';
 import { RegionsBuilder, regionLabel } from '../tools/build-geolocation/regions-builder.ts';
 
 const IPV4_RANGES = 600_000;
@@ -84,6 +84,10 @@ function rate(count: number, ms: number): number {
   return (count / ms) * 1000;
 }
 
+function median(values: number[]): number {
+  return [...values].sort((x, y) => x - y)[values.length >> 1]!;
+}
+
 function figure(n: number): string {
   return n >= 1e6 ? `${(n / 1e6).toFixed(2)} M` : n.toFixed(0);
 }
@@ -118,7 +122,6 @@ try {
     loadPlain.push(firstLoad(false));
     loadTables.push(firstLoad(true));
   }
-  const median = (values: number[]): number => [...values].sort((x, y) => x - y)[values.length >> 1]!;
   console.log(`first lookup incl. load (median of 5 fresh processes): plain ${median(loadPlain).toFixed(1)} ms · `
     + `start tables ${median(loadTables).toFixed(1)} ms · tables/plain ${(median(loadTables) / median(loadPlain)).toFixed(2)}× · `
     + `goal ${LOAD_GOAL_MS} ms / tables = ${(LOAD_GOAL_MS / median(loadTables)).toFixed(2)}×`);
@@ -145,30 +148,68 @@ try {
   const tables = new RegionsFile(path);
   plain.load();
   tables.load();
-  const measure = (run: (i: number) => unknown): number => {
-    for (let i = 0; i < 200_000; i++) run(i);
-    const t = performance.now();
-    for (let i = 0; i < LOOKUPS; i++) run(i);
-    return rate(LOOKUPS, performance.now() - t);
+  // Rounds of the two sides alternate, so that both meet the same load of a shared machine; medians. Each side
+  // runs a whole round per call, so the figures hold the lookups and not the calls of this harness.
+  const ROUNDS = 7;
+  const PER_ROUND = Math.ceil(LOOKUPS / ROUNDS);
+  const sideBySide = (a: (count: number) => void, b: (count: number) => void): [number, number] => {
+    a(200_000);
+    b(200_000);
+    const rates: [number[], number[]] = [[], []];
+    for (let round = 0; round < ROUNDS; round++) {
+      [a, b].forEach((run, side) => {
+        const t = performance.now();
+        run(PER_ROUND);
+        rates[side]!.push(rate(PER_ROUND, performance.now() - t));
+      });
+    }
+    return [median(rates[0]), median(rates[1])];
+  };
+  const lookups = (regions: RegionsFile, texts: string[]) => (count: number): void => {
+    const n = texts.length;
+    for (let i = 0; i < count; i++) regions.lookup(texts[i % n]!);
+  };
+  const searches = (regions: RegionsFile, bytes: Uint8Array[]) => (count: number): void => {
+    const n = bytes.length;
+    for (let i = 0; i < count; i++) regions.lookupBytes(bytes[i % n]!);
   };
   const row = (name: string, plainRate: number, tablesRate: number, extra = ''): void => {
-    console.log(`${name.padEnd(30)} plain ${figure(plainRate).padStart(8)}/s · start tables ${figure(tablesRate).padStart(8)}/s`
+    console.log(`${name.padEnd(31)} plain ${figure(plainRate).padStart(8)}/s · start tables ${figure(tablesRate).padStart(8)}/s`
       + ` · tables/plain ${(tablesRate / plainRate).toFixed(2)}× · tables/goal ${(tablesRate / LOOKUP_GOAL).toFixed(2)}×${extra}`);
   };
+  const byName = new Map<string, number>();
   for (const [name, addresses] of sets) {
     let found = 0;
     for (const address of addresses) if (tables.lookup(address)) found++;
     const n = addresses.length;
-    const plainRate = measure((i) => plain.lookup(addresses[i % n]!));
-    const tablesRate = measure((i) => tables.lookup(addresses[i % n]!));
+    const [plainRate, tablesRate] = sideBySide(lookups(plain, addresses), lookups(tables, addresses));
+    byName.set(name, tablesRate);
     row(`ipRegion, ${name}`, plainRate, tablesRate, ` · ${((100 * found) / n).toFixed(0)}% found`);
   }
   // The search alone, on bytes parsed beforehand, shows how much of the cost is the text.
+  const searchRates: number[] = [];
   for (const index of [0, 1]) {
     const bytes = sets[index]![1].map((text) => ipBytes(text)!);
-    const n = bytes.length;
-    row(`search only, ${index === 0 ? 'IPv4' : 'IPv6'} bytes`, measure((i) => plain.lookupBytes(bytes[i % n]!)), measure((i) => tables.lookupBytes(bytes[i % n]!)));
+    const [plainRate, tablesRate] = sideBySide(searches(plain, bytes), searches(tables, bytes));
+    searchRates.push(tablesRate);
+    row(`search only, ${index === 0 ? 'IPv4' : 'IPv6'} bytes`, plainRate, tablesRate);
   }
+  // Parsing alone, against the URL parser's IPv6 host parsing as a yardstick.
+  const v6Texts = sets[1]![1];
+  const pieces = new Uint16Array(8);
+  const [urlRate, parseRate] = sideBySide((count) => {
+    for (let i = 0; i < count; i++) new URL(`http://[${v6Texts[i % v6Texts.length]!}]/`);
+  }, (count) => {
+    for (let i = 0; i < count; i++) ipv6Pieces(v6Texts[i % v6Texts.length]!, pieces);
+  });
+  console.log(`${'parse only, IPv6 text'.padEnd(31)} URL parser ${figure(urlRate).padStart(8)}/s · ipv6Pieces ${figure(parseRate).padStart(8)}/s`
+    + ` · ipv6Pieces/URL ${(parseRate / urlRate).toFixed(2)}× · ${(1e9 / parseRate).toFixed(0)} ns per text`);
+
+  const v6Rate = byName.get('IPv6 text')!;
+  console.log(`\nIPv6 text lookups: ${figure(v6Rate)}/s = ${(v6Rate / LOOKUP_GOAL).toFixed(2)}× the goal of ${figure(LOOKUP_GOAL)}/s`
+    + ` (${(1e9 / v6Rate).toFixed(0)} ns each: parse ${(1e9 / parseRate).toFixed(0)} ns, search ${(1e9 / searchRates[1]!).toFixed(0)} ns)`);
+  console.log(`goal ratios: ${[...byName].map(([name, r]) => `${name} ${(r / LOOKUP_GOAL).toFixed(2)}×`).join(' · ')}`
+    + ` · first load ${(LOAD_GOAL_MS / median(loadTables)).toFixed(2)}× (${median(loadTables).toFixed(1)} ms of ${LOAD_GOAL_MS} ms)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { ipBytes, ipRegion, RegionsFile, useRegionsFile } from '../../../src/environment/ip-region.ts';
 import { buildGeolocation } from '../../../tools/build-geolocation.ts';
+import { formatIpv6 } from '../../../src/environment/ip-text.ts';
 import { RegionsBuilder, regionLabel } from '../../../tools/build-geolocation/regions-builder.ts';
 import { tempDir } from '../../support/temp.ts';
 
@@ -171,6 +172,71 @@ describe('ipRegion search', () => {
       const want = expect(v6.find(([first, last]) => first <= key && key <= last)?.[2]);
       assert.equal(got(fast.lookupBytes(bytes)), want, key.toString(16));
       assert.equal(got(plain.lookupBytes(bytes)), want, key.toString(16));
+    }
+  });
+
+  test('IPv6 ranges at the edges of the start buckets match a linear scan, as text and as bytes', () => {
+    const top = (1n << 128n) - 1n;
+    const at = (text: string): bigint => BigInt(`0x${[...ipBytes(text)!].map((b) => b.toString(16).padStart(2, '0')).join('')}`);
+    const labels = [regionLabel('US'), regionLabel('CA', 'QC'), regionLabel('CH', 'TI')];
+    // Below 2000::, one /21 bucket exactly, neighbours of bucket edges, ranges over many buckets and over the end of
+    // 2000::/3, single addresses, the very last address.
+    const ranges: Array<[bigint, bigint]> = [
+      [at('::1'), at('::1')],
+      [at('100::'), at('2000::') - 1n],
+      [at('2000::'), at('2000:800::') - 1n],
+      [at('2000:800::'), at('2000:800::ff')],
+      [at('2001:db8::'), at('2001:db8:0:ffff:ffff:ffff:ffff:ffff')],
+      [at('2001:db8:1::'), at('2400::ffff')],
+      [at('2a02:1200::'), at('2a02:1200:ffff:ffff:ffff:ffff:ffff:ffff')],
+      [at('2a02:1201::'), at('2a02:1201::')],
+      [at('3fff:f800::'), at('4000:ffff:ffff:ffff:ffff:ffff:ffff:ffff')],
+      [at('4001::'), at('4001::')],
+      [at('fc00::'), at('fe00::') - 1n],
+      [at('ffff:ffff:ffff:ffff:ffff:ffff:ffff:0'), top],
+    ];
+    const builder = new RegionsBuilder();
+    const bytes6 = (n: bigint): Uint8Array => Uint8Array.from({ length: 16 }, (_, i) => Number((n >> BigInt(8 * (15 - i))) & 0xffn));
+    ranges.forEach(([first, last], i) => builder.add(bytes6(first), bytes6(last), labels[i % labels.length]!));
+    const path = write(join(dir, 'edges.gz'), builder.encode());
+    const files = [new RegionsFile(path), new RegionsFile(path, { startTables: false })];
+    const keys = new Set<bigint>();
+    for (const [first, last] of ranges) for (const edge of [first, last]) for (const d of [-1n, 0n, 1n]) keys.add(edge + d);
+    for (const edge of ['1fff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', '2000::', '2000:7ff:ffff:ffff:ffff:ffff:ffff:ffff', '2001:db8::',
+      '2001:dbf:ffff:ffff:ffff:ffff:ffff:ffff', '3fff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', '4000::', '::', 'ffff::']) keys.add(at(edge));
+    let state = 3;
+    for (let n = 0; n < 300; n++) {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      const [first, last] = ranges[state % ranges.length]!;
+      keys.add(first + ((last - first + 3n) * BigInt(state)) / 0x100000000n - 1n);
+    }
+    for (const key of keys) {
+      if (key < 0n || key > top) continue;
+      const index = ranges.findIndex(([first, last]) => first <= key && key <= last);
+      const label = index < 0 ? undefined : labels[index % labels.length]!;
+      const want = label && (label.slice(2).trim() ? { country: label.slice(0, 2), region: label.slice(2).trim() } : { country: label.slice(0, 2) });
+      const bytes = bytes6(key);
+      const pieces = Array.from({ length: 8 }, (_, i) => (bytes[2 * i]! << 8) | bytes[2 * i + 1]!);
+      const full = pieces.map((p) => p.toString(16).toUpperCase().padStart(4, '0')).join(':');
+      for (const regions of files) {
+        for (const found of [regions.lookupBytes(bytes), regions.lookup(formatIpv6(pieces)), regions.lookup(full), regions.lookup(`${full}%eth0`)]) {
+          assert.deepEqual(found && { ...found }, want, full);
+        }
+      }
+    }
+  });
+
+  test('labels that share a cache slot stay apart', () => {
+    // "A", "a" and "!" share their low five bits; a damaged but well-sized file still answers byte for byte.
+    const labels = ['AA   ', 'aa   ', 'AAQC ', 'Aa   ', '!A   ', 'AAQ  ', 'AA  C'];
+    const builder = new RegionsBuilder();
+    labels.forEach((label, i) => builder.add(Uint8Array.of(10, 0, i, 0), Uint8Array.of(10, 0, i, 255), label));
+    const regions = new RegionsFile(write(join(dir, 'labels.gz'), builder.encode()));
+    for (let round = 0; round < 2; round++) {
+      labels.forEach((label, i) => {
+        const region = label.slice(2).replaceAll(' ', '');
+        assert.deepEqual({ ...regions.lookup(`10.0.${i}.7`) }, region ? { country: label.slice(0, 2), region } : { country: label.slice(0, 2) }, label);
+      });
     }
   });
 });

@@ -80,6 +80,33 @@ describe('canonical addresses', () => {
     }
   });
 
+  test('IPv6 agrees with the URL parser on small edits of valid texts', () => {
+    // Near misses of full-length texts: a fifth digit, a lost or doubled colon, a dot after four digits, a bad
+    // character in a group, a cut IPv4 tail.
+    const next = random(9);
+    const pick = (options: string): string => options[Math.floor(next() * options.length)]!;
+    const hex = (): string => Math.floor(next() * 0x10000).toString(16).padStart(next() < 0.7 ? 4 : 1, '0');
+    for (let n = 0; n < 20000; n++) {
+      const groups = Array.from({ length: 8 }, hex);
+      let text = groups.join(':');
+      const shape = next();
+      if (shape < 0.25) text = `${groups.slice(0, 6).join(':')}:${[0, 0, 0, 0].map(() => Math.floor(next() * 300)).join('.')}`;
+      else if (shape < 0.5) {
+        const from = Math.floor(next() * 8);
+        text = `${groups.slice(0, from).join(':')}::${groups.slice(from + 1 + Math.floor(next() * (7 - from))).join(':')}`;
+      }
+      if (next() < 0.3) text = text.toUpperCase();
+      for (let edits = Math.floor(next() * 3); edits > 0; edits--) {
+        const i = Math.floor(next() * (text.length + 1));
+        const c = pick('::..0fFg9 ');
+        const kind = next();
+        text = kind < 0.4 ? text.slice(0, i) + c + text.slice(i) : kind < 0.7 ? text.slice(0, i) + text.slice(i + 1) : text.slice(0, i) + c + text.slice(i + 1);
+      }
+      if (!text.includes(':')) continue;
+      assert.equal(canonicalIp(text), urlHost(text), text);
+    }
+  });
+
   test('IPv4 agrees with the strict dotted-decimal rule', () => {
     const next = random(4);
     const alphabet = '0123456789..';
@@ -108,6 +135,19 @@ describe('ipBytes', () => {
     for (const [text, bytes] of cases) {
       const got = ipBytes(text);
       assert.deepEqual(got === undefined ? undefined : [...got], bytes, text);
+    }
+  });
+
+  test('an IPv6 zone is ignored up to its first "%", on valid and invalid texts alike', () => {
+    const texts = ['2001:db8::1', '::', '1:2:3:4:5:6:7:8', '::ffff:1.2.3.4', 'ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255',
+      '1:2:3:4:5:6:7:8:9', '1::2::3', '2001:db8::1:', '12345::', '::ffff:1.2.3.04', 'x::1', '1.2.3.4'];
+    for (const text of texts) {
+      const bare = ipBytes(text);
+      for (const zone of ['%eth0', '%', '%%', '%1:2::3', `%${'z'.repeat(60)}`]) {
+        const zoned = ipBytes(text + zone);
+        const want = text.includes(':') ? bare : undefined;
+        assert.deepEqual(zoned && [...zoned], want && [...want], text + zone);
+      }
     }
   });
 });
