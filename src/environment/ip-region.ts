@@ -21,11 +21,12 @@ const MAX_DECOMPRESSED = 256 * 1024 * 1024;
 
 const pieces = new Uint16Array(8);
 
-// Where the address part of a text ends: before an IPv6 zone suffix ("%eth0"), if any. A text with "%" and no
-// ":" is refused by the IPv6 parser either way.
-function addressEnd(text: string): number {
+// Parses an IPv6 text into `pieces`, ignoring a zone suffix ("%eth0"). "%" is never part of an address, so a
+// text with a zone fails the first parse, and only then is the part before its first "%" parsed.
+function parseIpv6(text: string): boolean {
+  if (ipv6Pieces(text, pieces)) return true;
   const zone = text.indexOf('%');
-  return zone >= 0 ? zone : text.length;
+  return zone >= 0 && ipv6Pieces(text, pieces, zone);
 }
 
 // The 4 or 16 bytes of an IPv4 or IPv6 text (an IPv6 zone suffix is ignored), or undefined.
@@ -33,7 +34,7 @@ export function ipBytes(ip: string): Uint8Array | undefined {
   if (typeof ip !== 'string') return undefined;
   const v4 = ipv4Value(ip);
   if (v4 >= 0) return Uint8Array.of(v4 >>> 24, (v4 >>> 16) & 0xff, (v4 >>> 8) & 0xff, v4 & 0xff);
-  if (!ipv6Pieces(ip, pieces, addressEnd(ip))) return undefined;
+  if (!parseIpv6(ip)) return undefined;
   const out = new Uint8Array(16);
   for (let i = 0; i < 8; i++) {
     out[2 * i] = pieces[i]! >>> 8;
@@ -94,7 +95,7 @@ export class RegionsFile {
     if (typeof ip !== 'string') return undefined;
     const v4 = ipv4Value(ip);
     if (v4 >= 0) return this.findV4(v4);
-    if (!ipv6Pieces(ip, pieces, addressEnd(ip))) return undefined;
+    if (!parseIpv6(ip)) return undefined;
     if (pieces[0] === 0 && pieces[1] === 0 && pieces[2] === 0 && pieces[3] === 0 && pieces[4] === 0 && pieces[5] === 0xffff) {
       return this.findV4(pieces[6]! * 0x10000 + pieces[7]!);
     }
@@ -180,8 +181,10 @@ interface LabelEntry {
   readonly next: LabelEntry | undefined;
 }
 
-// Buckets of an address's first 32 bits, in address order. IPv4: the top 18 bits. IPv6: the top 16 bits, except
-// that the global unicast space 2000::/3, where nearly all ranges are, gets 2^18 buckets of its own (/21 each).
+// Buckets of an address's first 32 bits, in address order. IPv4: the top 16 bits. IPv6: the top 16 bits, except
+// that the global unicast space 2000::/3, where nearly all ranges are, gets 2^18 buckets of its own (/21 each):
+// the registries hand out /29 to /48 blocks there, so a /16 bucket would hold thousands of ranges. Finer buckets
+// measured no faster: the table then misses the cache as often as the records it saves.
 const V4_BITS = 16;
 const V4_BUCKETS = 1 << V4_BITS;
 const V6_FINE_BITS = 18;
@@ -203,8 +206,8 @@ function v6Bucket(w: number): number {
 // starts[b] = index of the first record whose last address is in bucket b or later (count when none). As buckets
 // follow address order, a key in bucket b can only lie in records starts[b] .. starts[b + 1]: records before end
 // below it, and of those from starts[b + 1] on only the first can still begin at or below it. The binary search
-// itself stays on the file's records; the table (1 MB per family) only saves the first steps of every search,
-// which are cache misses on a large file.
+// itself stays on the file's records; the tables (256 KB for IPv4, 1.25 MB for IPv6) only save the first steps
+// of every search, which are cache misses on a large file.
 function startTable(view: DataView, offset: number, count: number, size: number, lastOffset: number,
   buckets: number, bucketOf: (w: number) => number): Uint32Array {
   const starts = new Uint32Array(buckets + 1);
