@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { quietPreferences } from './preferences.ts';
 
 export interface LaunchOptions {
   executablePath: string;
@@ -14,6 +15,19 @@ export interface LaunchOptions {
   switches: readonly string[];
   extensions?: readonly string[];
   env?: NodeJS.ProcessEnv;
+  // Headful: start with the seed app window, from which every page window is opened as an app popup (no tab strip,
+  // no toolbar). Without it no window is opened at start and pages are made by DevTools as ordinary windows.
+  appWindows?: boolean;
+}
+
+// The seed: an app window of our own, parked off screen for the browser's whole life. App popups can only be opened
+// from an app window, and it keeps the browser running while no other window is open.
+export const SEED_MARK = 'lanqi-seed';
+export const SEED_URL = `data:text/html;charset=utf-8,<title>%E5%B2%9A%E6%A0%96%E6%B5%8F%E8%A7%88%E5%99%A8</title><meta name=${SEED_MARK}>`;
+export const PARKED = { left: -32000, top: -32000 };
+
+export function isSeedUrl(url: string): boolean {
+  return url.startsWith('data:text/html') && url.includes(SEED_MARK);
 }
 
 // Switches that keep a browser we drive quiet and predictable. Never anything that weakens certificate checks.
@@ -66,8 +80,12 @@ export function chromiumArguments(options: LaunchOptions): string[] {
   }
   const args = [...merged].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
   if (features.length) args.push(`--disable-features=${[...new Set(features)].join(',')}`);
-  // No first window: every page target is made (and adopted) by the adapter.
-  args.push('--no-startup-window');
+  if (options.appWindows && !options.headless) {
+    args.push(`--app=${SEED_URL}`, `--window-position=${PARKED.left},${PARKED.top}`, '--window-size=320,240');
+  } else {
+    // No first window: every page target is made (and adopted) by the adapter.
+    args.push('--no-startup-window');
+  }
   return args;
 }
 
@@ -90,6 +108,7 @@ export class BrowserProcess {
 
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
     mkdirSync(options.userDataDir, { recursive: true });
+    if (!options.headless) quietPreferences(options.userDataDir);
     const child = spawn(options.executablePath, chromiumArguments(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,

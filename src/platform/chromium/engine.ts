@@ -1,6 +1,9 @@
 // The web engine on Debian's Chromium over the DevTools protocol (a pipe per browser). One Chromium per persistent
-// partition, each on its own user-data folder; in-memory partitions (and the app's own pages) are browser contexts of
-// the first Chromium started. Every browser and context is pointed at its session's loopback relay.
+// partition, each on its own user-data folder. Headless, in-memory partitions (and the app's own pages) are browser
+// contexts of the first Chromium started. Headful, every page is an app window (no tab strip, no toolbar), and those
+// can only be opened in a browser's own profile: an in-memory partition gets a Chromium of its own on a folder in
+// memory, and the app's own pages (the partition without a name) live in the first browser's profile. Every browser
+// and context is pointed at its session's loopback relay.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -15,6 +18,7 @@ import { Relay } from './relay.ts';
 import { HostResolverRules } from './resolver-rules.ts';
 import { ChromiumSession, type SessionPlace } from './session.ts';
 import { ChromiumWebView, type BridgeMessage } from './web-view.ts';
+import { MemoryFolders } from './memory-folders.ts';
 import { ChromiumWindow } from './window.ts';
 
 export interface ChromiumEngineOptions {
@@ -32,6 +36,8 @@ export interface ChromiumEngineOptions {
   downloadsDir?: string;
   // Test hook: skip the check that only our Chromium uses a relay.
   trustLoopbackPeers?: boolean;
+  // Headful pages as app windows (default); false gives ordinary browser windows.
+  appWindows?: boolean;
 }
 
 export function findChromium(setting?: string): string {
@@ -62,7 +68,9 @@ function folderName(partition: string): string {
 
 export class ChromiumEngine implements WebEngine {
   readonly headless: boolean;
+  readonly appWindows: boolean;
   readonly executablePath: string;
+  private readonly memory = new MemoryFolders();
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly hosts: Array<Promise<ChromiumHost>> = [];
   private readonly liveHosts = new Set<ChromiumHost>();
@@ -80,6 +88,7 @@ export class ChromiumEngine implements WebEngine {
 
   constructor(private readonly options: ChromiumEngineOptions) {
     this.headless = options.headless ?? !hasDisplay();
+    this.appWindows = !this.headless && options.appWindows !== false;
     this.executablePath = findChromium(options.chromiumPath);
   }
 
@@ -133,6 +142,13 @@ export class ChromiumEngine implements WebEngine {
   private async place(session: ChromiumSession): Promise<SessionPlace> {
     const port = await session.relay.start();
     const proxyServer = `http://127.0.0.1:${port}`;
+    if (this.appWindows && !session.persistent) {
+      // The app's own pages need no network and no profile of their own: they join the first browser's profile.
+      const first = this.hosts[0];
+      if (session.partition === '' && first) return { host: await first, contextId: undefined, guest: true };
+      const host = this.launch(this.memory.folder(folderName(session.partition)), proxyServer, session);
+      return { host: await host, contextId: undefined };
+    }
     if (session.persistent) {
       const host = this.launch(join(this.options.userDataDir, 'Partitions', folderName(session.partition)), proxyServer, session);
       return { host: await host, contextId: undefined };
@@ -154,13 +170,18 @@ export class ChromiumEngine implements WebEngine {
     if (session?.acceptLanguages) switches.push(`accept-lang=${session.acceptLanguages}`);
     const engine = this;
     const host = (async () => {
-      const process = await BrowserProcess.launch({ executablePath: this.executablePath, userDataDir, headless: this.headless, proxyServer, switches });
+      const process = await BrowserProcess.launch({
+        executablePath: this.executablePath, userDataDir, headless: this.headless, proxyServer, switches, appWindows: this.appWindows,
+      });
       const created = new ChromiumHost(process, {
         login: (view, details) => this.login(view, details),
         popup: (opener, request) => this.popup(opener, request),
         get downloadsDir() {
           return engine.downloadsDir;
         },
+        appWindows: this.appWindows,
+        focusedView: () => this.focusedView(),
+        popupAdopted: (view) => this.popupAdopted(view),
       });
       this.liveHosts.add(created);
       process.onExit(() => this.liveHosts.delete(created));
@@ -177,6 +198,23 @@ export class ChromiumEngine implements WebEngine {
       if (at !== -1) this.hosts.splice(at, 1);
     });
     return host;
+  }
+
+  // Headful: the shown view whose window has the keyboard focus.
+  private async focusedView(): Promise<ChromiumWebView | undefined> {
+    const shown = [...this.viewList.values()].filter((view) => !view.isDestroyed() && view.windowId !== undefined && this.isShown(view));
+    const answers = await Promise.all(shown.map((view) => view.hasFocus()));
+    return shown.find((_, i) => answers[i]);
+  }
+
+  private isShown(view: ChromiumWebView): boolean {
+    const window = this.windowList.find((w) => w.has(view));
+    return window !== undefined && window.shows(view);
+  }
+
+  // A page's popup the app did not put into a window at once waits off screen.
+  private popupAdopted(view: ChromiumWebView): void {
+    if (!this.windowList.some((w) => w.has(view))) ChromiumWindow.park(view);
   }
 
   private representativeView(session: ChromiumSession): WebView | undefined {
@@ -335,6 +373,7 @@ export class ChromiumEngine implements WebEngine {
     for (const host of this.liveHosts) host.process.kill();
     await Promise.all([...this.sessions.values()].map((s) => s.relay.close()));
     await Promise.all(this.extraRelays.map((r) => r.close()));
+    this.memory.removeAll();
   }
 }
 

@@ -3,7 +3,7 @@
 // logins, downloads and target lifecycle.
 import { mkdirSync } from 'node:fs';
 import type { ResourceType, WebView, WindowOpenRequest } from '../port.ts';
-import type { BrowserProcess } from './browser-process.ts';
+import { isSeedUrl, type BrowserProcess } from './browser-process.ts';
 import type { CdpConnection } from './cdp.ts';
 import { ChromiumDownload } from './downloads.ts';
 import { denyByDefault } from './permissions.ts';
@@ -15,7 +15,21 @@ export interface HostEngine {
   // A popup the opener's handler allowed: the engine makes its web view.
   popup(opener: ChromiumWebView, request: WindowOpenRequest): ChromiumWebView;
   downloadsDir: string;
+  // Headful: pages are app popups of the seed window.
+  appWindows?: boolean;
+  // The shown view that has the keyboard focus now, if any (a new window takes it; it is handed back).
+  focusedView?(): Promise<ChromiumWebView | undefined>;
+  // A popup a page opened, adopted and handed to its opener's listeners.
+  popupAdopted?(view: ChromiumWebView): void;
 }
+
+interface Seed {
+  targetId: string;
+  sessionId: string;
+}
+
+const SEED_WAIT_MS = 10000;
+const OPEN_WAIT_MS = 10000;
 
 interface Attached {
   sessionId: string;
@@ -38,13 +52,32 @@ export class ChromiumHost {
   private readonly claimWaiters = new Map<string, (attached: Attached) => void>();
   private readonly downloads = new Map<string, { item: ChromiumDownload; session: ChromiumSession }>();
   private closing = false;
+  private seed: Seed | undefined;
+  private seedSettled = false;
+  private readonly seedFound: Promise<Seed | undefined>;
+  private resolveSeed!: (seed: Seed | undefined) => void;
+  // Pages that may turn out to be the seed once they have loaded.
+  private readonly seedCandidates = new Map<string, Attached>();
+  // Popups of the seed, claimed in the order they were asked for (one open at a time).
+  private readonly seedWaiters: Array<(attached: Attached) => void> = [];
+  private seedQueue: Promise<unknown> = Promise.resolve();
+  private screenArea: Promise<{ left: number; top: number; width: number; height: number }> | undefined;
 
   constructor(readonly process: BrowserProcess, private readonly engine: HostEngine) {
     this.connection = process.connection;
+    this.seedFound = new Promise((resolve) => {
+      this.resolveSeed = (seed) => {
+        if (this.seedSettled) return;
+        this.seedSettled = true;
+        resolve(seed);
+      };
+    });
+    if (!engine.appWindows) this.resolveSeed(undefined);
     this.connection.onEvent((method, params, sessionId) => {
       if (!sessionId) this.onBrowserEvent(method, params);
     });
     process.onExit(() => {
+      this.resolveSeed(undefined);
       for (const view of [...this.views.values()]) view.markCrashed('crashed');
       for (const view of [...this.views.values()]) view.markDestroyed();
     });
@@ -52,6 +85,10 @@ export class ChromiumHost {
 
   get pid(): number | undefined {
     return this.process.pid;
+  }
+
+  get isClosing(): boolean {
+    return this.closing || !this.process.alive;
   }
 
   async init(defaultSession: ChromiumSession | undefined): Promise<void> {
@@ -85,6 +122,7 @@ export class ChromiumHost {
 
   // A new page target for the view, adopted before it runs anything.
   async createTarget(view: ChromiumWebView, contextId: string | undefined, size: { width: number; height: number }, background: boolean): Promise<void> {
+    if (this.engine.appWindows && contextId === undefined && (await this.seedReady()) && this.seed) return this.createAppPopup(view);
     const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, background, width: size.width, height: size.height };
     if (contextId) params.browserContextId = contextId;
     const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', params);
@@ -92,6 +130,68 @@ export class ChromiumHost {
     const attached = this.unclaimed.get(targetId) ?? (await new Promise<Attached>((resolve) => this.claimWaiters.set(targetId, resolve)));
     this.unclaimed.delete(targetId);
     await view.adopt(this, targetId, attached.sessionId, attached.info);
+  }
+
+  // The seed shows up with the first auto-attach; a browser that has none (it failed to open) gets ordinary windows.
+  private seedReady(): Promise<Seed | undefined> {
+    if (!this.seedSettled) {
+      const timer = setTimeout(() => this.resolveSeed(undefined), SEED_WAIT_MS);
+      timer.unref();
+      void this.seedFound.then(() => clearTimeout(timer));
+    }
+    return this.seedFound;
+  }
+
+  // A page window without browser UI: an app popup of the seed, opened without an opener the page could reach. It
+  // comes up active; the keyboard focus goes back to where it was, and whoever shows the window focuses it then.
+  private createAppPopup(view: ChromiumWebView): Promise<void> {
+    const open = async (): Promise<void> => {
+      const seed = this.seed;
+      if (!seed) throw new Error('browser window closed');
+      const focused = await this.engine.focusedView?.().catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const attached = new Promise<Attached>((resolve, reject) => {
+        this.seedWaiters.push(resolve);
+        timer = setTimeout(() => {
+          const at = this.seedWaiters.indexOf(resolve);
+          if (at !== -1) this.seedWaiters.splice(at, 1);
+          reject(new Error('window did not open'));
+        }, OPEN_WAIT_MS);
+        timer.unref();
+      });
+      try {
+        await this.connection.send('Runtime.evaluate', {
+          expression: `void window.open('about:blank', '_blank', 'popup,noopener')`, userGesture: true,
+        }, seed.sessionId);
+        const claimed = await attached;
+        this.views.set(claimed.info.targetId, view);
+        if (focused && focused !== view && !focused.isDestroyed()) await focused.activate().catch(() => undefined);
+        await view.adopt(this, claimed.info.targetId, claimed.sessionId, claimed.info);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const run = this.seedQueue.then(open, open);
+    this.seedQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  // The screen's work area, for placing new windows.
+  screen(): Promise<{ left: number; top: number; width: number; height: number }> {
+    if (!this.screenArea) {
+      this.screenArea = (async () => {
+        const seed = await this.seedReady();
+        const fallback = { left: 0, top: 0, width: 1280, height: 800 };
+        if (!seed) return fallback;
+        const answer = await this.connection.send<{ result: { value?: [number, number, number, number] } }>('Runtime.evaluate', {
+          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true,
+        }, seed.sessionId).catch(() => undefined);
+        const value = answer?.result.value;
+        if (!Array.isArray(value) || !value.every((n) => Number.isFinite(n)) || value[2] < 100 || value[3] < 100) return fallback;
+        return { left: value[0], top: value[1], width: value[2], height: value[3] };
+      })();
+    }
+    return this.screenArea;
   }
 
   // The page session of some live view of the session, for commands that need one.
@@ -118,11 +218,14 @@ export class ChromiumHost {
         this.onAttached({ sessionId: params.sessionId, info: params.targetInfo });
         break;
       case 'Target.targetInfoChanged': {
+        const candidate = this.seedCandidates.get(params.targetInfo.targetId);
+        if (candidate && !this.seedSettled && isSeedUrl(params.targetInfo.url)) this.takeSeed({ ...candidate, info: params.targetInfo });
         const view = this.views.get(params.targetInfo.targetId);
         view?.infoChanged(params.targetInfo);
         break;
       }
       case 'Target.targetDestroyed': {
+        if (this.seed?.targetId === params.targetId) this.seed = undefined;
         const view = this.views.get(params.targetId);
         this.views.delete(params.targetId);
         view?.markDestroyed();
@@ -158,6 +261,23 @@ export class ChromiumHost {
       return;
     }
     const { targetId, openerId } = attached.info;
+    // Another session to a page we already run (a debugger attaching to it) is not a new page.
+    const known = this.views.get(targetId);
+    if (known?.sessionId && known.sessionId !== attached.sessionId) return;
+    if (this.engine.appWindows && !this.seedSettled && !openerId) {
+      if (isSeedUrl(attached.info.url)) return this.takeSeed(attached);
+      // A seed that opened after we attached waits for us before it loads: let it run to learn what it is.
+      if (attached.info.url === '' || attached.info.url === 'about:blank') {
+        this.seedCandidates.set(targetId, attached);
+        this.connection.post('Runtime.runIfWaitingForDebugger', {}, attached.sessionId);
+      }
+    }
+    if (this.seed && openerId === this.seed.targetId) {
+      const waiter = this.seedWaiters.shift();
+      if (waiter) waiter(attached);
+      else this.connection.post('Target.closeTarget', { targetId });
+      return;
+    }
     const waiter = this.claimWaiters.get(targetId);
     if (waiter) {
       this.claimWaiters.delete(targetId);
@@ -177,6 +297,19 @@ export class ChromiumHost {
         this.connection.post('Target.closeTarget', { targetId });
       }
     }, 2000).unref();
+  }
+
+  private takeSeed(attached: Attached): void {
+    const { targetId } = attached.info;
+    this.seedCandidates.clear();
+    this.unclaimed.delete(targetId);
+    this.seed = { targetId, sessionId: attached.sessionId };
+    this.connection.post('Runtime.runIfWaitingForDebugger', {}, attached.sessionId);
+    // Under a window manager it would otherwise sit on the task bar; without one it stays off screen anyway.
+    this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
+      .then(({ windowId }) => this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }))
+      .catch(() => undefined);
+    this.resolveSeed(this.seed);
   }
 
   private async onPopup(opener: ChromiumWebView, attached: Attached): Promise<void> {
@@ -202,6 +335,7 @@ export class ChromiumHost {
       return;
     }
     opener.emitCreated(view, request);
+    this.engine.popupAdopted?.(view);
   }
 
   private onRequest(params: any): void {

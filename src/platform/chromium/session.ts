@@ -13,8 +13,10 @@ import type { ChromiumHost } from './host.ts';
 
 export interface SessionPlace {
   host: ChromiumHost;
-  // Undefined for the default profile of a persistent Chromium.
+  // Undefined for the default profile of a browser.
   contextId: string | undefined;
+  // The session's pages live in the default profile of a browser that belongs to another session.
+  guest?: boolean;
 }
 
 export interface SessionEnvironment {
@@ -92,12 +94,13 @@ export class ChromiumSession implements BrowsingSession {
     const place = await this.place();
     const c = place.host.connection;
     const browserContextId = place.contextId;
-    await c.send('Storage.clearCookies', browserContextId ? { browserContextId } : {}).catch(() => undefined);
+    // A guest's cookies are its host session's: only its own origins are its to clear.
+    if (!place.guest) await c.send('Storage.clearCookies', browserContextId ? { browserContextId } : {}).catch(() => undefined);
     const types = 'cookies,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,interest_groups,shared_storage,storage_buckets';
     for (const origin of this.origins) {
       await c.send('Storage.clearDataForOrigin', { origin, storageTypes: types }).catch(() => undefined);
     }
-    const view = place.host.anyView(this);
+    const view = place.guest ? undefined : place.host.anyView(this);
     if (view) await c.send('Network.clearBrowserCache', {}, view).catch(() => undefined);
   }
 
@@ -154,7 +157,7 @@ export class ChromiumSession implements BrowsingSession {
 
   async loadExtension(path: string): Promise<ExtensionInfo> {
     const place = await this.place();
-    if (place.contextId !== undefined) throw new Error('Extensions cannot be loaded into an in-memory session');
+    if (!this.persistent || place.guest) throw new Error('Extensions cannot be loaded into an in-memory session');
     const { id } = await place.host.connection.send<{ id: string }>('Extensions.loadUnpacked', { path });
     const name = await readExtensionName(path);
     const info = { id, name, path };

@@ -96,6 +96,10 @@ export class ChromiumWebView implements WebView {
   private webRtcPolicy: 'default' | 'disable_non_proxied_udp' = 'default';
   // Navigations the app started itself (loadURL, reload, history): they raise no will-navigate.
   appNavigations = 0;
+  // The app closed it (not the person, through the window's own close button).
+  closeRequested = false;
+  // Headful: its window's place and size are the window's layout, not its own bounds alone.
+  framed = false;
   lastWindowOpen: { url: string; windowName: string; windowFeatures: string[] } | undefined;
   readonly frames = new Map<string, { url: string; parentId?: string }>();
   private readonly contexts = new Map<string, ContextInfo>();
@@ -686,11 +690,26 @@ export class ChromiumWebView implements WebView {
 
   focus(): void {
     this.command('Page.bringToFront');
-    this.command('Emulation.setFocusEmulationEnabled', { enabled: true });
+    // Headless pages are never focused on their own; a headful window has the real keyboard focus.
+    if (this.engine.headless) this.command('Emulation.setFocusEmulationEnabled', { enabled: true });
+  }
+
+  // Raises the page's own window and gives it the keyboard focus (headful).
+  async activate(): Promise<void> {
+    await this.ready;
+    if (!this.destroyed) await this.connection.send('Page.bringToFront', {}, this.sessionId);
+  }
+
+  // Whether the page's window has the keyboard focus; a page that does not answer at once has not.
+  async hasFocus(): Promise<boolean> {
+    const answer = this.executeInIsolatedWorld(1002, 'document.hasFocus()').then((value) => value === true, () => false);
+    const late = new Promise<boolean>((resolve) => setTimeout(resolve, 500, false).unref());
+    return Promise.race([answer, late]);
   }
 
   close(): void {
     if (this.destroyed) return;
+    this.closeRequested = true;
     this.ready.then(() => this.connection.send('Target.closeTarget', { targetId: this.targetId })).catch(() => undefined);
   }
 
@@ -886,7 +905,7 @@ export class ChromiumWebView implements WebView {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-    if (this.windowId !== undefined) void this.applySize();
+    if (this.windowId !== undefined && !this.framed) void this.applySize();
     this.attachedTo?.windowBoundsChanged(this);
     if (this.zoomLevel !== 0) this.applyZoom();
   }

@@ -1,7 +1,9 @@
 // A top-level window: its own page (a page target in its own Chromium window) and tab views. Headless, each view
-// keeps its own window sized to its bounds; headful, a tab view's window is laid over the content area, kept in step.
+// keeps its own window sized to its bounds. Headful, the page and the views are app windows kept together as one
+// (app-frame.ts); with ordinary browser windows (appWindows off) a tab view's window is laid over the content area.
 import { EventEmitter } from 'node:events';
 import type { AppWindow, AppWindowEvents, CloseEvent, Rect, Unsubscribe, WindowOptions } from '../port.ts';
+import { AppFrame, parkView, type Size } from './app-frame.ts';
 import type { ChromiumWebView } from './web-view.ts';
 
 export interface WindowEngine {
@@ -9,7 +11,9 @@ export interface WindowEngine {
   removeWindow(window: ChromiumWindow): void;
   focusWindow(window: ChromiumWindow | undefined): void;
   focusedWindow(): ChromiumWindow | undefined;
+  windows(): readonly unknown[];
   headless: boolean;
+  appWindows?: boolean;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -21,24 +25,64 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   private alwaysOnTop = false;
   private readonly attached: ChromiumWebView[] = [];
-  private readonly size: { width: number; height: number };
+  private size: { width: number; height: number };
+  private readonly minimum: Size;
   private position = { x: 0, y: 0 };
+  // Headful app windows only.
+  readonly frame: AppFrame | undefined;
 
   constructor(readonly contents: ChromiumWebView, options: WindowOptions, private readonly engine: WindowEngine) {
     this.id = engine.nextWindowId();
     this.title = options.title;
+    this.minimum = { width: Math.max(1, options.minWidth ?? 0), height: Math.max(1, options.minHeight ?? 0) };
     this.size = {
       width: Math.max(options.width, options.minWidth ?? 0),
       height: Math.max(options.height, options.minHeight ?? 0),
     };
+    if (engine.appWindows && !engine.headless) {
+      const window = this;
+      this.frame = new AppFrame({
+        contents,
+        views: () => this.attached,
+        isVisible: () => this.visible && !this.destroyed,
+        isDestroyed: () => this.destroyed,
+        minimumSize: () => this.minimum,
+        siblings: () => engine.windows().flatMap((w) => (w instanceof ChromiumWindow && w.frame ? [w.frame] : [])),
+        resized: (size) => window.resized(size),
+      }, this.size);
+      contents.framed = true;
+    }
     contents.setBounds({ x: 0, y: 0, ...this.size });
     contents.on('ready-to-show', () => this.emit('ready-to-show'));
     contents.on('page-title-updated', (title) => {
       if (title && !/^(about:|file:)/.test(title)) this.title = title;
     });
-    contents.on('destroyed', () => this.finish());
-    contents.ready.then(() => this.applyWindow(contents, { x: 0, y: 0, ...this.size }, this.visible), () => undefined);
+    contents.on('destroyed', () => {
+      // Closed from outside (a window manager's close button): the app hears of it as of a close it cannot refuse.
+      if (this.frame && !contents.closeRequested && !contents.host?.isClosing) this.emit('close', { preventDefault: () => undefined });
+      this.finish();
+    });
+    if (this.frame) contents.ready.then(() => this.frame?.update(), () => undefined);
+    else contents.ready.then(() => this.applyWindow(contents, { x: 0, y: 0, ...this.size }, this.visible), () => undefined);
     if (options.show !== false && !options.hidden) this.show();
+  }
+
+  // The person resized the window (headful).
+  private resized(size: Size): void {
+    if (this.destroyed) return;
+    this.size = { ...size };
+    this.contents.setBounds({ x: 0, y: 0, ...this.size });
+    this.emit('resize');
+  }
+
+  // Whether the view's window is on screen as part of this window.
+  shows(view: ChromiumWebView): boolean {
+    if (this.frame) return this.frame.shows(view);
+    return this.isVisible() && (view === this.contents || (this.attached.includes(view) && view.isVisible()));
+  }
+
+  static park(view: ChromiumWebView): void {
+    parkView(view);
   }
 
   private emit<K extends keyof AppWindowEvents>(event: K, ...args: Parameters<AppWindowEvents[K]>): void {
@@ -90,7 +134,8 @@ export class ChromiumWindow implements AppWindow {
       previous?.emit('blur');
       this.emit('focus');
     }
-    this.contents.focus();
+    if (this.frame) void this.frame.raise();
+    else this.contents.focus();
   }
 
   blurred(): void {
@@ -102,16 +147,19 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isMinimized(): boolean {
-    return this.minimized;
+    return this.frame ? this.frame.minimized : this.minimized;
   }
 
   restore(): void {
     this.minimized = false;
+    if (this.frame) this.frame.minimized = false;
     this.showInactive();
   }
 
   moveTop(): void {
-    if (!this.destroyed) this.contents.focus();
+    if (this.destroyed) return;
+    if (this.frame) void this.frame.raise();
+    else this.contents.focus();
   }
 
   setAlwaysOnTop(flag: boolean): void {
@@ -140,6 +188,7 @@ export class ChromiumWindow implements AppWindow {
   private finish(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.frame?.stop();
     for (const view of [...this.attached]) this.removeView(view);
     if (this.engine.focusedWindow() === this) this.engine.focusWindow(undefined);
     this.engine.removeWindow(this);
@@ -152,7 +201,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   getContentBounds(): Rect {
-    return { x: this.position.x, y: this.position.y, ...this.size };
+    const position = this.frame ? this.frame.position : this.position;
+    return { x: position.x, y: position.y, ...this.size };
   }
 
   addView(view: ChromiumWebView): void {
@@ -160,6 +210,7 @@ export class ChromiumWindow implements AppWindow {
     if (view.attachedTo && view.attachedTo !== this) (view.attachedTo as ChromiumWindow).removeView(view);
     if (!this.attached.includes(view)) this.attached.push(view);
     view.attachedTo = this;
+    if (this.frame) view.framed = true;
     this.windowBoundsChanged(view);
   }
 
@@ -168,6 +219,17 @@ export class ChromiumWindow implements AppWindow {
     if (at === -1) return;
     this.attached.splice(at, 1);
     if (view.attachedTo === this) view.attachedTo = undefined;
+    if (this.frame) {
+      view.framed = false;
+      // Its own window closed from outside: the person closed this window's page area, so the window goes with it.
+      if (view.isDestroyed() && !view.closeRequested && !view.host?.isClosing && !this.destroyed) {
+        queueMicrotask(() => this.close());
+        return;
+      }
+      if (!view.isDestroyed()) parkView(view);
+      void this.frame.update();
+      return;
+    }
     if (!view.isDestroyed()) view.ready.then(() => this.applyWindow(view, view.getBounds(), false), () => undefined);
   }
 
@@ -181,10 +243,18 @@ export class ChromiumWindow implements AppWindow {
 
   windowBoundsChanged(view: ChromiumWebView): void {
     if (!this.attached.includes(view)) return;
+    if (this.frame) {
+      void this.frame.update();
+      return;
+    }
     view.ready.then(() => this.applyWindow(view, view.getBounds(), this.visible && view.isVisible()), () => undefined);
   }
 
   private relayout(): void {
+    if (this.frame) {
+      void this.frame.update();
+      return;
+    }
     this.contents.ready.then(() => this.applyWindow(this.contents, { x: 0, y: 0, ...this.size }, this.visible), () => undefined);
     for (const view of this.attached) this.windowBoundsChanged(view);
   }

@@ -1,0 +1,283 @@
+// How one window looks and moves headful: its page is an app window without browser UI, and each tab view is an app
+// window of its own laid into the window's content area. A view that spans the full width down to the bottom (the
+// browser's page area) is tiled: the page's window shrinks to the rows above it, so the two never overlap and a click
+// on either raises nothing over the other. Other views lie over the page. Windows have no parent over DevTools, so
+// the group is kept together by watching the page window's bounds: a move or resize by the person (or a window
+// manager) moves the views along and is reported as a resize of the window.
+import { PARKED } from './browser-process.ts';
+import type { ChromiumWebView } from './web-view.ts';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+type Placement = { kind: 'at'; bounds: Bounds } | { kind: 'parked' } | { kind: 'minimized' };
+
+export interface FrameOwner {
+  readonly contents: ChromiumWebView;
+  // Attached views, in stacking order.
+  views(): ChromiumWebView[];
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  minimumSize(): Size;
+  // Other windows' frames of this engine, to keep new windows from landing exactly on each other.
+  siblings(): AppFrame[];
+  // The person changed the window's size.
+  resized(size: Size): void;
+}
+
+export const POLL_MS = 400;
+const CASCADE = 28;
+
+// Where each view's window was last put, so that only changes are sent and the person's changes stand out.
+const placements = new WeakMap<ChromiumWebView, Placement>();
+
+function same(a: Placement | undefined, b: Placement): boolean {
+  if (!a || a.kind !== b.kind) return false;
+  if (a.kind !== 'at' || b.kind !== 'at') return true;
+  const x = a.bounds;
+  const y = b.bounds;
+  return x.left === y.left && x.top === y.top && x.width === y.width && x.height === y.height;
+}
+
+async function place(view: ChromiumWebView, target: Placement): Promise<void> {
+  if (view.isDestroyed() || view.windowId === undefined) return;
+  const before = placements.get(view);
+  if (same(before, target)) return;
+  placements.set(view, target);
+  const c = view.connection;
+  const windowId = view.windowId;
+  const set = (bounds: Record<string, unknown>) => c.send('Browser.setWindowBounds', { windowId, bounds });
+  try {
+    if (target.kind === 'minimized') {
+      await set({ windowState: 'minimized' });
+      return;
+    }
+    // Bounds cannot be set on a minimised window.
+    if (before?.kind !== 'at') await set({ windowState: 'normal' });
+    if (target.kind === 'at') {
+      await set({ ...target.bounds });
+      return;
+    }
+    // Off screen for a bare X server, minimised for a window manager (which may pull windows back onto the screen).
+    await set({ ...PARKED });
+    await set({ windowState: 'minimized' });
+  } catch {
+    // a window that closed meanwhile
+    placements.delete(view);
+  }
+}
+
+export function parkView(view: ChromiumWebView): void {
+  view.ready.then(() => place(view, { kind: 'parked' }), () => undefined);
+}
+
+export class AppFrame {
+  // Screen position of the content area's corner and the logical content size (the page window can be shorter).
+  position = { x: 0, y: 0 };
+  size: Size;
+  minimized = false;
+  private placed = false;
+  private pending = false;
+  private running: Promise<void> | undefined;
+  private poller: NodeJS.Timeout | undefined;
+  private polling = false;
+  private stopped = false;
+
+  constructor(private readonly owner: FrameOwner, size: Size) {
+    this.size = { ...size };
+  }
+
+  get isPlaced(): boolean {
+    return this.placed;
+  }
+
+  // Lays everything out again, once for any number of calls made meanwhile; resolves when the layout is idle.
+  update(): Promise<void> {
+    this.pending = true;
+    if (!this.running) {
+      this.running = this.run().finally(() => {
+        this.running = undefined;
+      });
+    }
+    return this.running;
+  }
+
+  private async run(): Promise<void> {
+    while (this.pending && !this.stopped) {
+      this.pending = false;
+      await this.layout();
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.poller) clearInterval(this.poller);
+    this.poller = undefined;
+  }
+
+  // The view's window is where the view should be on screen.
+  shows(view: ChromiumWebView): boolean {
+    if (!this.owner.isVisible() || this.minimized) return false;
+    return view === this.owner.contents || (view.isVisible() && this.owner.views().includes(view));
+  }
+
+  // The page window's height when views are tiled under it, else undefined.
+  private tiledTop(views: ChromiumWebView[]): number | undefined {
+    if (views.length === 0) return undefined;
+    let top = Infinity;
+    for (const view of views) {
+      const b = view.getBounds();
+      if (b.x > 0 || b.x + b.width < this.size.width || b.y + b.height < this.size.height) return undefined;
+      top = Math.min(top, b.y);
+    }
+    return top >= 1 ? Math.round(top) : undefined;
+  }
+
+  private visibleViews(): ChromiumWebView[] {
+    return this.owner.views().filter((view) => !view.isDestroyed() && view.isVisible());
+  }
+
+  private async layout(): Promise<void> {
+    const contents = this.owner.contents;
+    await contents.ready.catch(() => undefined);
+    if (contents.isDestroyed() || this.stopped) return;
+    const shown = this.owner.isVisible();
+    if (shown && !this.placed) await this.firstPlacement();
+    const views = this.visibleViews();
+    const top = this.tiledTop(views);
+    const at = (x: number, y: number, width: number, height: number): Placement => ({
+      kind: 'at',
+      bounds: { left: Math.round(this.position.x + x), top: Math.round(this.position.y + y), width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) },
+    });
+    const state = (placement: Placement): Placement => (!shown ? { kind: 'parked' } : this.minimized ? { kind: 'minimized' } : placement);
+    const ownerPlacement = state(at(0, 0, this.size.width, top ?? this.size.height));
+    const jobs: Array<Promise<void>> = [];
+    // Views first when they appear, the page window first when they go: the content area is never left empty.
+    for (const view of views) {
+      const b = view.getBounds();
+      jobs.push(view.ready.then(() => place(view, state(at(b.x, b.y, b.width, b.height))), () => undefined));
+    }
+    await Promise.all(jobs);
+    await place(contents, ownerPlacement);
+    for (const view of this.owner.views()) {
+      if (!views.includes(view)) await view.ready.then(() => place(view, { kind: 'parked' }), () => undefined);
+    }
+    if (shown) this.startPolling();
+  }
+
+  // New windows open centred on the screen's work area (smaller if the screen is), a step off any window of ours
+  // already there.
+  private async firstPlacement(): Promise<void> {
+    const host = this.owner.contents.host;
+    if (!host) return;
+    const screen = await host.screen();
+    const min = this.owner.minimumSize();
+    const width = Math.max(min.width, Math.min(this.size.width, screen.width));
+    const height = Math.max(min.height, Math.min(this.size.height, screen.height));
+    let x = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
+    let y = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
+    const taken = this.owner.siblings().filter((frame) => frame !== this && frame.placed).map((frame) => frame.position);
+    for (let step = 0; step < 10 && taken.some((p) => Math.abs(p.x - x) < CASCADE / 2 && Math.abs(p.y - y) < CASCADE / 2); step++) {
+      x += CASCADE;
+      y += CASCADE;
+    }
+    this.position = { x, y };
+    this.placed = true;
+    if (width !== this.size.width || height !== this.size.height) {
+      this.size = { width, height };
+      this.owner.resized(this.size);
+    }
+  }
+
+  // Raises the views and then the page window, which gets the keyboard focus.
+  async raise(): Promise<void> {
+    await this.update();
+    const contents = this.owner.contents;
+    if (!this.owner.isVisible() || contents.isDestroyed()) return;
+    for (const view of this.visibleViews()) {
+      await view.activate().catch(() => undefined);
+    }
+    await contents.activate().catch(() => undefined);
+  }
+
+  private startPolling(): void {
+    if (this.poller || this.stopped) return;
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+    this.poller.unref();
+  }
+
+  // What the person did to the windows since the last look: moved or resized the page window or a view's window,
+  // minimised or restored one of them. A layout in progress is not interrupted; the next look sees its result.
+  async poll(): Promise<void> {
+    if (this.polling || this.running || this.stopped || !this.owner.isVisible() || !this.placed) return;
+    const contents = this.owner.contents;
+    if (contents.isDestroyed() || contents.windowId === undefined) return;
+    this.polling = true;
+    try {
+      const read = async (view: ChromiumWebView) => {
+        const answer = await view.connection.send<{ bounds: Bounds & { windowState: string } }>('Browser.getWindowBounds', { windowId: view.windowId });
+        return answer.bounds;
+      };
+      const views = this.visibleViews().filter((view) => view.windowId !== undefined);
+      const [ownerBounds, ...viewBounds] = await Promise.all([read(contents), ...views.map(read)]);
+      if (this.running || this.stopped) return;
+      const windows: Array<[ChromiumWebView, Bounds & { windowState: string }]> = [[contents, ownerBounds!], ...views.map((v, i) => [v, viewBounds[i]!] as [ChromiumWebView, Bounds & { windowState: string }])];
+      const anyMinimized = windows.some(([view, b]) => b.windowState === 'minimized' && placements.get(view)?.kind === 'at');
+      if (!this.minimized && anyMinimized) {
+        this.minimized = true;
+        void this.update();
+        return;
+      }
+      if (this.minimized) {
+        const restored = windows.some(([view, b]) => b.windowState !== 'minimized' && placements.get(view)?.kind === 'minimized');
+        if (restored) {
+          this.minimized = false;
+          for (const [view] of windows) placements.delete(view);
+          void this.update();
+        }
+        return;
+      }
+      const top = this.tiledTop(views);
+      let moved: { x: number; y: number } | undefined;
+      let size: Size | undefined;
+      for (const [view, b] of windows) {
+        const placement = placements.get(view);
+        if (placement?.kind !== 'at' || b.windowState === 'minimized') continue;
+        const was = placement.bounds;
+        if (b.left === was.left && b.top === was.top && b.width === was.width && b.height === was.height) continue;
+        const offset = view === contents ? { x: 0, y: 0 } : view.getBounds();
+        if (b.left !== was.left || b.top !== was.top) moved ??= { x: b.left - offset.x, y: b.top - offset.y };
+        if (b.width !== was.width || b.height !== was.height) {
+          // The page window's height is the tiled top while views lie under it: only its width is the window's.
+          const height = view === contents ? (top === undefined ? b.height : this.size.height) : offset.y + b.height;
+          size ??= { width: b.width, height };
+        }
+      }
+      if (!moved && !size) return;
+      for (const [view] of windows) placements.delete(view);
+      if (moved) this.position = moved;
+      if (size) {
+        const min = this.owner.minimumSize();
+        const next = { width: Math.max(min.width, size.width), height: Math.max(min.height, size.height) };
+        if (next.width !== this.size.width || next.height !== this.size.height) {
+          this.size = next;
+          this.owner.resized(next);
+        }
+      }
+      void this.update();
+    } catch {
+      // a window that closed meanwhile
+    } finally {
+      this.polling = false;
+    }
+  }
+}
