@@ -110,8 +110,9 @@ async function blockLatencies(runs: number): Promise<number[]> {
         diagnostics: new BrowserDiagnostics(undefined),
       });
       await env.open(() => {});
-      // The request that opened the lease started a little before openWith ran; the deadline counts from there.
-      const deadline = openedAt + validFor;
+      // The environment's own deadline, on the same monotonic clock (performance.now) as this loop.
+      const deadline = env.deadline;
+      if (Math.abs(deadline - (openedAt + validFor)) > 50) throw new Error('unexpected lease deadline');
       const port = env.port!;
       const credentials = env.credentials({ session } as unknown as WebView, { isProxy: true, host: '127.0.0.1', port, scheme: 'http', realm: '', url: '' })!;
       const authorization = `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}`;
