@@ -150,6 +150,8 @@ export class ChromiumHost {
       if (!seed) throw new Error('browser window closed');
       const focused = await this.engine.focusedView?.().catch(() => undefined);
       let timer: NodeJS.Timeout | undefined;
+      // The next popup of the seed is this one; a browser that does not open it within the limit fails the view
+      // rather than holding up every later window.
       const attached = new Promise<Attached>((resolve, reject) => {
         this.seedWaiters.push(resolve);
         timer = setTimeout(() => {
@@ -160,7 +162,7 @@ export class ChromiumHost {
         timer.unref();
       });
       try {
-        await this.connection.send('Runtime.evaluate', {
+        this.connection.post('Runtime.evaluate', {
           expression: `void window.open('about:blank', '_blank', 'popup,noopener')`, userGesture: true,
         }, seed.sessionId);
         const claimed = await attached;
@@ -183,9 +185,11 @@ export class ChromiumHost {
         const seed = await this.seedReady();
         const fallback = { left: 0, top: 0, width: 1280, height: 800 };
         if (!seed) return fallback;
-        const answer = await this.connection.send<{ result: { value?: [number, number, number, number] } }>('Runtime.evaluate', {
+        const asked = this.connection.send<{ result: { value?: [number, number, number, number] } }>('Runtime.evaluate', {
           expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true,
         }, seed.sessionId).catch(() => undefined);
+        const late = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 3000).unref());
+        const answer = await Promise.race([asked, late]);
         const value = answer?.result.value;
         if (!Array.isArray(value) || !value.every((n) => Number.isFinite(n)) || value[2] < 100 || value[3] < 100) return fallback;
         return { left: value[0], top: value[1], width: value[2], height: value[3] };
