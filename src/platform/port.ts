@@ -159,6 +159,8 @@ export interface BrowsingSession {
   closeAllConnections(): Promise<void>;
   clearAuthCache(): Promise<void>;
   clearStorageData(): Promise<void>;
+  // What one origin stored (cookies, storage, caches); other sites keep theirs.
+  clearSiteData?(origin: string): Promise<void>;
   flushStorageData(): Promise<void>;
   flushCookies(): Promise<void>;
   getUserAgent(): string;

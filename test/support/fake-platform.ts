@@ -93,6 +93,7 @@ export class FakeSession implements BrowsingSession {
   async closeAllConnections(): Promise<void> { this.calls.push('closeAllConnections'); }
   async clearAuthCache(): Promise<void> { this.calls.push('clearAuthCache'); }
   async clearStorageData(): Promise<void> { this.calls.push('clearStorageData'); }
+  async clearSiteData(origin: string): Promise<void> { this.calls.push(`clearSiteData:${origin}`); }
   async flushStorageData(): Promise<void> { this.calls.push('flushStorageData'); }
   async flushCookies(): Promise<void> { this.calls.push('flushCookies'); }
   getUserAgent(): string { return 'Mozilla/5.0 FakeEngine'; }

@@ -97,11 +97,21 @@ export class ChromiumSession implements BrowsingSession {
     // A guest's cookies are its host session's: only its own origins are its to clear.
     if (!place.guest) await c.send('Storage.clearCookies', browserContextId ? { browserContextId } : {}).catch(() => undefined);
     const types = 'cookies,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage,interest_groups,shared_storage,storage_buckets';
+    // Per-origin clearing answers only through one of the session's pages.
+    const page = place.host.anyView(this);
     for (const origin of this.origins) {
-      await c.send('Storage.clearDataForOrigin', { origin, storageTypes: types }).catch(() => undefined);
+      await c.send('Storage.clearDataForOrigin', { origin, storageTypes: types }, page).catch(() => undefined);
     }
-    const view = place.guest ? undefined : place.host.anyView(this);
+    const view = place.guest ? undefined : page;
     if (view) await c.send('Network.clearBrowserCache', {}, view).catch(() => undefined);
+  }
+
+  // One origin's cookies, storage and caches, leaving every other site signed in.
+  async clearSiteData(origin: string): Promise<void> {
+    const place = await this.place();
+    // Sent through one of the session's pages: the browser target alone answers with an internal error.
+    const view = place.host.anyView(this);
+    await place.host.connection.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, view);
   }
 
   // Chromium writes its stores on its own schedule and at exit; DevTools offers no flush.

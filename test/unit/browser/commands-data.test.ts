@@ -314,8 +314,9 @@ describe('site settings', () => {
     await pending;
     assert.deepEqual(cleared, []);
 
-    // The double's session has no per-site clearing; clearing everything instead is not an option.
+    // An engine session without per-site clearing: clearing everything instead is not an option.
     const x = await commandWindow();
+    (x.h.session as { clearSiteData?: unknown }).clearSiteData = undefined;
     await x.browser.load(x.browser.selected!, page(1));
     x.profile.permissions.set(`${origin}|audio`, true);
     x.run('site-settings');
@@ -323,6 +324,15 @@ describe('site settings', () => {
     await assert.rejects(async () => x.run('clear-site'), { message: SITE_CLEAR_UNAVAILABLE });
     assert.equal(x.h.session.calls.includes('clearStorageData'), false);
     assert.equal(x.profile.permissions.size, 1);
+
+    // By default the session's own per-site clearing is used.
+    const y = await commandWindow();
+    await y.browser.load(y.browser.selected!, page(1));
+    y.run('site-settings');
+    y.h.platform.dialogs.answers.push(1);
+    await y.run('clear-site');
+    assert.ok(y.h.session.calls.some((c) => c.startsWith('clearSiteData:')), 'the session cleared the site');
+    assert.equal(y.h.session.calls.includes('clearStorageData'), false);
   });
 });
 
