@@ -142,18 +142,22 @@ describe('chromium headful windows', { skip: screen ? false : 'Xvfb is not insta
     const metrics = await pageMetrics(view as ChromiumWebView);
     assert.equal(metrics.outerHeight - metrics.innerHeight, 0, 'the tab view has no browser UI either');
 
-    // The person (or a window manager) moves and widens the window by its page window.
-    await contents.connection.send('Browser.setWindowBounds', {
-      windowId: contents.windowId, bounds: { left: first.owner.left + 60, top: first.owner.top + 40, width: 1020 },
+    // The person (or a window manager) moves and widens the window by its page window. Right after a window comes
+    // on screen the adapter holds it where it put it (a window manager may still be placing it): moved until it stays.
+    const drag = (view: ChromiumWebView, bounds: Record<string, number>) => view.connection.send('Browser.setWindowBounds', { windowId: view.windowId, bounds });
+    await until('resize reported', async () => {
+      if (resizes === 0) await drag(contents, { left: first.owner.left + 60, top: first.owner.top + 40, width: 1020 });
+      return resizes > 0 && window.getContentBounds().width === 1020;
     });
-    await until('resize reported', () => resizes > 0 && window.getContentBounds().width === 1020);
     assert.deepEqual(window.getContentBounds(), { x: first.owner.left + 60, y: first.owner.top + 40, width: 1020, height: 620 });
     const moved = await expectLaidOut('view followed the move');
     assert.equal(moved.page.left, first.page.left + 60);
 
     // Dragging the page area's bottom edge makes the whole window taller.
-    await contents.connection.send('Browser.setWindowBounds', { windowId: (view as ChromiumWebView).windowId, bounds: { height: 640 } });
-    await until('taller window reported', () => window.getContentBounds().height === TOP + 640);
+    await until('taller window reported', async () => {
+      if (window.getContentBounds().height !== TOP + 640) await drag(view as ChromiumWebView, { height: 640 });
+      return window.getContentBounds().height === TOP + 640;
+    });
     await expectLaidOut('laid out at the new height');
 
     // While the view is hidden (a panel over the page), the chrome page gets the whole content area back.

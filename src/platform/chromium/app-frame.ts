@@ -26,6 +26,7 @@ export interface FrameOwner {
   // Attached views, in stacking order.
   views(): ChromiumWebView[];
   isVisible(): boolean;
+  isFocused(): boolean;
   isDestroyed(): boolean;
   minimumSize(): Size;
   // Other windows' frames of this engine, to keep new windows from landing exactly on each other.
@@ -35,24 +36,49 @@ export interface FrameOwner {
 }
 
 export const POLL_MS = 400;
+// A window manager finishes a restore or a placement a little after it was asked for; what differs in that time is
+// its doing, not the person's.
+const SETTLE_MS = 1500;
 const CASCADE = 28;
 
+interface Placed {
+  placement: Placement;
+  at: number;
+}
+
 // Where each view's window was last put, so that only changes are sent and the person's changes stand out.
-const placements = new WeakMap<ChromiumWebView, Placement>();
+const placements = new WeakMap<ChromiumWebView, Placed>();
 
 function same(a: Placement | undefined, b: Placement): boolean {
   if (!a || a.kind !== b.kind) return false;
   if (a.kind !== 'at' || b.kind !== 'at') return true;
-  const x = a.bounds;
-  const y = b.bounds;
+  return sameBounds(a.bounds, b.bounds);
+}
+
+function sameBounds(x: Bounds, y: Bounds): boolean {
   return x.left === y.left && x.top === y.top && x.width === y.width && x.height === y.height;
 }
 
-async function place(view: ChromiumWebView, target: Placement): Promise<void> {
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+async function readBounds(view: ChromiumWebView): Promise<Bounds & { windowState: string }> {
+  const answer = await view.connection.send<{ bounds: Bounds & { windowState: string } }>('Browser.getWindowBounds', { windowId: view.windowId });
+  return answer.bounds;
+}
+
+// Puts a view's window in place. `again` sends the bounds once more (a window manager moved it while settling).
+async function place(view: ChromiumWebView, target: Placement, again = false): Promise<void> {
   if (view.isDestroyed() || view.windowId === undefined) return;
-  const before = placements.get(view);
-  if (same(before, target)) return;
-  placements.set(view, target);
+  const placed = placements.get(view);
+  const before = placed?.placement;
+  if (!again && same(before, target)) return;
+  if (again && target.kind === 'at') {
+    await view.connection.send('Browser.setWindowBounds', { windowId: view.windowId, bounds: { ...target.bounds } }).catch(() => undefined);
+    return;
+  }
+  // Only a window coming back on screen is left to settle; a move of a shown window is done when it is answered.
+  const restoring = target.kind === 'at' && before?.kind !== 'at';
+  placements.set(view, { placement: target, at: restoring ? Date.now() : placed?.at ?? 0 });
   const c = view.connection;
   const windowId = view.windowId;
   const set = (bounds: Record<string, unknown>) => c.send('Browser.setWindowBounds', { windowId, bounds });
@@ -61,13 +87,21 @@ async function place(view: ChromiumWebView, target: Placement): Promise<void> {
       await set({ windowState: 'minimized' });
       return;
     }
-    // Bounds cannot be set on a minimised window.
-    if (before?.kind !== 'at') await set({ windowState: 'normal' });
+    if (before?.kind !== 'at') {
+      // Bounds cannot be set on a minimised window, and a window manager restores it to where it was before.
+      await set({ windowState: 'normal' });
+      for (let i = 0; i < 20 && (await readBounds(view)).windowState === 'minimized'; i++) await pause(50);
+    }
     if (target.kind === 'at') {
       await set({ ...target.bounds });
+      if (restoring) {
+        await pause(100);
+        if (!sameBounds(await readBounds(view), target.bounds)) await set({ ...target.bounds });
+        placements.set(view, { placement: target, at: Date.now() });
+      }
       return;
     }
-    // Off screen for a bare X server, minimised for a window manager (which may pull windows back onto the screen).
+    // Off screen for a bare X server, minimised for a window manager (which pulls windows back onto the screen).
     await set({ ...PARKED });
     await set({ windowState: 'minimized' });
   } catch {
@@ -161,6 +195,7 @@ export class AppFrame {
     const state = (placement: Placement): Placement => (!shown ? { kind: 'parked' } : this.minimized ? { kind: 'minimized' } : placement);
     const ownerPlacement = state(at(0, 0, this.size.width, top ?? this.size.height));
     const jobs: Array<Promise<void>> = [];
+    const appearing = views.filter((view) => placements.get(view)?.placement.kind !== 'at');
     // Views first when they appear, the page window first when they go: the content area is never left empty.
     for (const view of views) {
       const b = view.getBounds();
@@ -168,6 +203,12 @@ export class AppFrame {
     }
     await Promise.all(jobs);
     await place(contents, ownerPlacement);
+    // A window manager gives a view's window a title bar of its own, just above the page area: with the chrome page
+    // on top it tucks under the chrome page's bottom edge instead of covering it.
+    if (shown && !this.minimized && appearing.length > 0 && contents.host?.windowManager && this.owner.isFocused()) {
+      for (const view of appearing) await view.activate().catch(() => undefined);
+      await contents.activate().catch(() => undefined);
+    }
     for (const view of this.owner.views()) {
       if (!views.includes(view)) await view.ready.then(() => place(view, { kind: 'parked' }), () => undefined);
     }
@@ -223,22 +264,21 @@ export class AppFrame {
     if (contents.isDestroyed() || contents.windowId === undefined) return;
     this.polling = true;
     try {
-      const read = async (view: ChromiumWebView) => {
-        const answer = await view.connection.send<{ bounds: Bounds & { windowState: string } }>('Browser.getWindowBounds', { windowId: view.windowId });
-        return answer.bounds;
-      };
       const views = this.visibleViews().filter((view) => view.windowId !== undefined);
-      const [ownerBounds, ...viewBounds] = await Promise.all([read(contents), ...views.map(read)]);
+      const [ownerBounds, ...viewBounds] = await Promise.all([readBounds(contents), ...views.map(readBounds)]);
       if (this.running || this.stopped) return;
       const windows: Array<[ChromiumWebView, Bounds & { windowState: string }]> = [[contents, ownerBounds!], ...views.map((v, i) => [v, viewBounds[i]!] as [ChromiumWebView, Bounds & { windowState: string }])];
-      const anyMinimized = windows.some(([view, b]) => b.windowState === 'minimized' && placements.get(view)?.kind === 'at');
+      const now = Date.now();
+      const settled = (view: ChromiumWebView) => now - (placements.get(view)?.at ?? 0) >= SETTLE_MS;
+      const kind = (view: ChromiumWebView) => placements.get(view)?.placement.kind;
+      const anyMinimized = windows.some(([view, b]) => b.windowState === 'minimized' && kind(view) === 'at' && settled(view));
       if (!this.minimized && anyMinimized) {
         this.minimized = true;
         void this.update();
         return;
       }
       if (this.minimized) {
-        const restored = windows.some(([view, b]) => b.windowState !== 'minimized' && placements.get(view)?.kind === 'minimized');
+        const restored = windows.some(([view, b]) => b.windowState !== 'minimized' && kind(view) === 'minimized' && settled(view));
         if (restored) {
           this.minimized = false;
           for (const [view] of windows) placements.delete(view);
@@ -250,10 +290,15 @@ export class AppFrame {
       let moved: { x: number; y: number } | undefined;
       let size: Size | undefined;
       for (const [view, b] of windows) {
-        const placement = placements.get(view);
+        const placement = placements.get(view)?.placement;
         if (placement?.kind !== 'at' || b.windowState === 'minimized') continue;
         const was = placement.bounds;
-        if (b.left === was.left && b.top === was.top && b.width === was.width && b.height === was.height) continue;
+        if (sameBounds(b, was)) continue;
+        if (!settled(view)) {
+          // Put it where it belongs again.
+          void place(view, placement, true);
+          continue;
+        }
         const offset = view === contents ? { x: 0, y: 0 } : view.getBounds();
         if (b.left !== was.left || b.top !== was.top) moved ??= { x: b.left - offset.x, y: b.top - offset.y };
         if (b.width !== was.width || b.height !== was.height) {

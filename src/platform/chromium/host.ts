@@ -3,7 +3,7 @@
 // logins, downloads and target lifecycle.
 import { mkdirSync } from 'node:fs';
 import type { ResourceType, WebView, WindowOpenRequest } from '../port.ts';
-import { isSeedUrl, type BrowserProcess } from './browser-process.ts';
+import { isSeedUrl, PARKED, type BrowserProcess } from './browser-process.ts';
 import type { CdpConnection } from './cdp.ts';
 import { ChromiumDownload } from './downloads.ts';
 import { denyByDefault } from './permissions.ts';
@@ -61,6 +61,8 @@ export class ChromiumHost {
   // Popups of the seed, claimed in the order they were asked for (one open at a time).
   private readonly seedWaiters: Array<(attached: Attached) => void> = [];
   private seedQueue: Promise<unknown> = Promise.resolve();
+  // Headful: whether a window manager frames the windows (each window then has a title bar of its own).
+  windowManager = false;
   private screenArea: Promise<{ left: number; top: number; width: number; height: number }> | undefined;
 
   constructor(readonly process: BrowserProcess, private readonly engine: HostEngine) {
@@ -309,9 +311,13 @@ export class ChromiumHost {
     this.unclaimed.delete(targetId);
     this.seed = { targetId, sessionId: attached.sessionId };
     this.connection.post('Runtime.runIfWaitingForDebugger', {}, attached.sessionId);
-    // Under a window manager it would otherwise sit on the task bar; without one it stays off screen anyway.
-    this.connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId })
-      .then(({ windowId }) => this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }))
+    // A window manager does not leave a window where it asked to start, off screen; a bare X server does. Under a
+    // window manager the seed is minimised (it would sit on the screen's edge otherwise).
+    this.connection.send<{ windowId: number; bounds: { left: number; top: number } }>('Browser.getWindowForTarget', { targetId })
+      .then(({ windowId, bounds }) => {
+        this.windowManager = bounds.left !== PARKED.left || bounds.top !== PARKED.top;
+        return this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      })
       .catch(() => undefined);
     this.resolveSeed(this.seed);
   }

@@ -45,6 +45,7 @@ export class ChromiumWindow implements AppWindow {
         contents,
         views: () => this.attached,
         isVisible: () => this.visible && !this.destroyed,
+        isFocused: () => engine.focusedWindow() === this,
         isDestroyed: () => this.destroyed,
         minimumSize: () => this.minimum,
         siblings: () => engine.windows().flatMap((w) => (w instanceof ChromiumWindow && w.frame ? [w.frame] : [])),
