@@ -130,10 +130,6 @@ export class AppFrame {
     this.size = { ...size };
   }
 
-  get isPlaced(): boolean {
-    return this.placed;
-  }
-
   // Lays everything out again, once for any number of calls made meanwhile; resolves when the layout is idle.
   update(): Promise<void> {
     this.pending = true;
@@ -308,7 +304,14 @@ export class AppFrame {
         }
       }
       if (!moved && !size) return;
-      for (const [view] of windows) placements.delete(view);
+      // Where the person left the windows is where they are now: only the others are moved to match (a window still
+      // being dragged is not pulled back).
+      for (const [view, b] of windows) {
+        const placed = placements.get(view);
+        if (placed?.placement.kind === 'at') {
+          placements.set(view, { placement: { kind: 'at', bounds: { left: b.left, top: b.top, width: b.width, height: b.height } }, at: placed.at });
+        }
+      }
       if (moved) this.position = moved;
       if (size) {
         const min = this.owner.minimumSize();
