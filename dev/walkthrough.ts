@@ -97,6 +97,7 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
     const authorize = await until('authorisation page', () => app!.signInWindows.at(-1), timeout);
     await until('approve button', async () => clickButton(authorize.contents, '以 演示成员'), timeout);
     await until('session', () => workbench.session.signedIn, timeout);
+    await until('sign-in window closed', () => authorize.isDestroyed(), timeout);
     log('step: signed in as member@lanqi.test');
 
     await until('accounts view', async () => (await inPage(dashboard.contents, `return !!document.querySelector('tr[data-account="${DEMO.shop}"]');`)) === true, timeout);

@@ -6,6 +6,7 @@ import { createWorkbenchProcess, type WorkbenchProcess } from '../../src/core/wo
 import { createLinuxPlatform, type LinuxPlatform } from '../../src/platform/linux/platform.ts';
 import type { AppWindow } from '../../src/platform/port.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from '../../src/roles/paths.ts';
+import { openSignInWindow } from '../../src/roles/sign-in-window.ts';
 import type { DemoStack } from './demo-stack.ts';
 
 export interface DemoApp {
@@ -29,11 +30,7 @@ export async function startDemoApp(stack: DemoStack, folder: string): Promise<De
     platform,
     installFolder: INSTALL_FOLDER,
     dashboardBridge: workbenchBridge,
-    openSignIn: async (url) => {
-      const window = platform.engine.createWindow({ title: '登录岚栖', width: 520, height: 640, webPreferences: { partition: 'lanqi-sign-in' } });
-      signInWindows.push(window);
-      await window.contents.loadURL(url);
-    },
+    openSignIn: (url) => openSignInWindow(platform, url, (window) => signInWindows.push(window)),
   });
   if (!(await workbench.start())) throw new Error('the workbench process did not start');
   return {

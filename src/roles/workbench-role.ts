@@ -3,20 +3,8 @@ import { workbenchBridge } from '../bridges/workbench-bridge.ts';
 import { flushBrowserStorage } from '../browser/browser-storage.ts';
 import { createWorkbenchProcess, type WorkbenchProcess } from '../core/workbench-process.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
-import type { Platform } from '../platform/port.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
-
-// The sign-in page opens in a window of our own engine: one click on it signs the member in.
-function signInWindow(platform: Platform): (url: string) => Promise<void> {
-  return async (url) => {
-    const window = platform.engine.createWindow({
-      title: '登录岚栖', width: 520, height: 640, show: true, webPreferences: { partition: 'lanqi-sign-in' },
-    });
-    window.contents.setWindowOpenHandler(() => 'deny');
-    await window.contents.loadURL(url);
-    window.show();
-  };
-}
+import { openSignInWindow } from './sign-in-window.ts';
 
 export async function runWorkbenchRole(argv: readonly string[]): Promise<WorkbenchProcess | undefined> {
   const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
@@ -24,7 +12,7 @@ export async function runWorkbenchRole(argv: readonly string[]): Promise<Workben
     platform,
     installFolder: INSTALL_FOLDER,
     dashboardBridge: workbenchBridge,
-    openSignIn: signInWindow(platform),
+    openSignIn: (url) => openSignInWindow(platform, url),
     flushBrowserStorage,
   });
   // A terminal's Ctrl+C or a service stop ends the app in order, as a quit from the window would.
