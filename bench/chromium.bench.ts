@@ -139,5 +139,5 @@ try {
   gate.close();
   socks.kill();
   site.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }

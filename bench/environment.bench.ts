@@ -64,7 +64,7 @@ async function launchTimes(runs: number): Promise<number[]> {
     await server.stop();
     await device.close();
     await site.close();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
   return times;
 }
@@ -125,7 +125,7 @@ async function blockLatencies(runs: number): Promise<number[]> {
       }
       latencies.push(refusedAt - deadline);
       await env.close();
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   } finally {
     await observer.close();

@@ -211,5 +211,5 @@ try {
   console.log(`goal ratios: ${[...byName].map(([name, r]) => `${name} ${(r / LOOKUP_GOAL).toFixed(2)}×`).join(' · ')}`
     + ` · first load ${(LOAD_GOAL_MS / median(loadTables)).toFixed(2)}× (${median(loadTables).toFixed(1)} ms of ${LOAD_GOAL_MS} ms)`);
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }

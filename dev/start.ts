@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     return;
   }
   const folder = join(INSTALL_FOLDER, '.lanqi-dev');
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   mkdirSync(folder, { recursive: true });
   const stack = await startDemoStack(folder, { controlPort: 8787 }).catch(() => startDemoStack(folder));
   console.log(`Development control server: ${stack.origin} (demo site ${stack.siteUrl} through device ${stack.device.endpoint})`);

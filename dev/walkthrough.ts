@@ -74,7 +74,7 @@ async function accountWindowShots(userData: string, out: string, log: (line: str
 export async function runWalkthrough(options: WalkthroughOptions): Promise<boolean> {
   const log = options.log ?? ((line: string) => console.log(line));
   const timeout = options.timeoutMs ?? 60_000;
-  rmSync(options.out, { recursive: true, force: true });
+  rmSync(options.out, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   mkdirSync(options.out, { recursive: true });
   const folder = mkdtempSync(join(tmpdir(), 'lanqi-walkthrough-'));
   let stack: DemoStack | undefined;
@@ -142,6 +142,6 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
   } finally {
     await app?.close();
     await stack?.close().catch(() => {});
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }

@@ -131,7 +131,7 @@ describe('page language in Chromium', () => {
       await exited;
     }
     for (const server of servers) server.close();
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   test('the page, a cross-site frame and their workers see and send the exit language from their first script', async () => {

@@ -103,7 +103,7 @@ describe('exit probe through the gate and a SOCKS5 device', () => {
     await observer?.close();
     await secure?.close();
     await socks?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   test('the probe sees the device exit, over http and https, and a direct exit does not pass', async () => {
@@ -208,7 +208,7 @@ describe('exit probe straight through an HTTP proxy with Basic login', () => {
   after(async () => {
     await observer?.close();
     await proxy?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   test('the login is answered through proxyAuth, and declining it fails the probe', async () => {

@@ -10,7 +10,7 @@ import { runWalkthrough } from '../../dev/walkthrough.ts';
 
 it('the walkthrough prints every step and saves its screenshots', async () => {
   const out = mkdtempSync(join(tmpdir(), 'lanqi-walk-out-'));
-  after(() => rmSync(out, { recursive: true, force: true }));
+  after(() => rmSync(out, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const lines: string[] = [];
   const ok = await runWalkthrough({ out, log: (line) => lines.push(line), timeoutMs: 90_000 });
   const text = lines.join('\n');

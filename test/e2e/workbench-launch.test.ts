@@ -47,7 +47,7 @@ describe('workbench page → account launch', { timeout: 120_000 }, () => {
   after(async () => {
     await app?.close();
     await stack?.close();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   it('signs in, launches to "ready", stops, and refuses a launch offline', async () => {

@@ -87,7 +87,7 @@ export async function startControlServer(options: StartOptions = {}): Promise<Co
       if (stopped) return;
       stopped = true;
       await close();
-      if (folder) rmSync(folder, { recursive: true, force: true });
+      if (folder) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

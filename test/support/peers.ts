@@ -132,7 +132,7 @@ async function launch(spec: LaunchSpec): Promise<{ ports: number[]; peer: Peer }
           }
           // Helpers left behind by the peer go with its process group.
           killGroup(child, 'SIGKILL');
-          rmSync(dir, { recursive: true, force: true });
+          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
         },
       };
       return { ports, peer };
@@ -141,7 +141,7 @@ async function launch(spec: LaunchSpec): Promise<{ ports: number[]; peer: Peer }
     await exited;
     lastError = output;
   }
-  rmSync(spec.dir, { recursive: true, force: true });
+  rmSync(spec.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   throw new Error(`${spec.name} did not start: ${lastError.trim()}`);
 }
 
@@ -393,7 +393,7 @@ export function makeCertificate(options: { ip?: string; dns?: string; issuer?: C
     }
     return { cert: readFileSync(cert, 'utf8'), key: readFileSync(key, 'utf8') };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
 
