@@ -75,9 +75,9 @@ export class Faults {
   private seen = new Map<string, number>();
   readonly watch = new Watch();
 
-  add(spec: unknown): Fault {
-    if (typeof spec !== 'object' || spec === null) throw refuse.bad('fault expected');
-    const s = spec as Record<string, unknown>;
+  add(input: unknown): Fault {
+    if (typeof input !== 'object' || input === null) throw refuse.bad('fault expected');
+    const s = input as Record<string, unknown>;
     if (typeof s.path !== 'string' || !(FAULT_KINDS as readonly string[]).includes(s.kind as string)) throw refuse.bad('fault needs path and kind');
     const fault: Fault = { id: newId(), hits: 0, path: s.path, kind: s.kind as FaultKind };
     if (typeof s.method === 'string') fault.method = s.method.toUpperCase();

@@ -184,8 +184,8 @@ export class AdminClient {
     return this.call('GET', '/state');
   }
 
-  async fault(spec: FaultSpec): Promise<string> {
-    return (await this.call<{ id: string }>('POST', '/faults', spec)).id;
+  async fault(fault: FaultSpec): Promise<string> {
+    return (await this.call<{ id: string }>('POST', '/faults', fault)).id;
   }
 
   async clearFaults(id?: string): Promise<void> {

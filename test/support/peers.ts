@@ -92,13 +92,13 @@ interface LaunchSpec {
 }
 
 // Starts the peer on fresh ports; tries again with other ports if it dies while starting (a port taken meanwhile).
-async function launch(spec: LaunchSpec): Promise<{ ports: number[]; peer: Peer }> {
+async function launch(plan: LaunchSpec): Promise<{ ports: number[]; peer: Peer }> {
   let lastError = '';
   for (let attempt = 0; attempt < 4; attempt++) {
     const ports: number[] = [];
-    for (let i = 0; i < (spec.portCount ?? 1); i++) ports.push(await freePort());
-    spec.prepare?.(ports);
-    const child = spawn(spec.command, spec.args(ports), { cwd: spec.dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (let i = 0; i < (plan.portCount ?? 1); i++) ports.push(await freePort());
+    plan.prepare?.(ports);
+    const child = spawn(plan.command, plan.args(ports), { cwd: plan.dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
@@ -119,7 +119,7 @@ async function launch(spec: LaunchSpec): Promise<{ ports: number[]; peer: Peer }
     if (up && child.exitCode === null) {
       child.stdout!.resume();
       child.stderr!.resume();
-      const dir = spec.dir;
+      const dir = plan.dir;
       const peer: Peer = {
         port: ports[0]!,
         pid: child.pid!,
@@ -141,8 +141,8 @@ async function launch(spec: LaunchSpec): Promise<{ ports: number[]; peer: Peer }
     await exited;
     lastError = output;
   }
-  rmSync(spec.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-  throw new Error(`${spec.name} did not start: ${lastError.trim()}`);
+  rmSync(plan.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  throw new Error(`${plan.name} did not start: ${lastError.trim()}`);
 }
 
 // SOCKS5, with user name/password when given.
