@@ -1,10 +1,9 @@
 // Puts the workbench process together on a platform: application context, control client, desktop session,
 // workbench, environment processes and the action surface.
-import { randomUUID } from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { systemClock } from './clock.ts';
 import { registerActions, type ActionTable } from './actions.ts';
-import { Application, errorText, type EnvironmentProcess } from './application.ts';
+import { Application, type EnvironmentProcess } from './application.ts';
 import { Control } from './control.ts';
 import { DesktopSession, type SessionHost, type StateRecord } from './session.ts';
 import { Workbench, type RunningWorker } from './workbench.ts';
@@ -129,9 +128,6 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     openOrdinary: () => {},
   });
 
-  const signedIn = (): void => {
-    if (!session.signedIn) throw new Error('请先登录岚栖。');
-  };
   const actions: ActionTable = {
     state: () => session.state(),
     login: () => session.login(),
@@ -179,5 +175,4 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
   };
 }
 
-export { errorText, randomUUID };
 export type { StateRecord };
