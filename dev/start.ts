@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   if (!hasDisplay) {
     console.log([
       '岚栖浏览器 needs a display to show its windows.',
-      '  Under a virtual display:   xvfb-run -a -s "-screen 0 1600x1000x24" npm start',
+      '  Under a virtual display:   xvfb-run -a -s "-screen 0 1600x1000x24" npm start   (xvfb-run: apt-get install xvfb)',
       '  Headless, step by step:    npm start -- --walkthrough   (prints each step, saves screenshots in walkthrough/)',
     ].join('\n'));
     return;
