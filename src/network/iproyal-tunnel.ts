@@ -1,6 +1,6 @@
 // The supplier's encrypted entry: a Shadowsocks AEAD stream (chacha20-ietf-poly1305) that stands in for the TCP
 // connection to a purchased IPRoyal proxy. Only the leg to the entry is encrypted; the proxy's own protocol runs inside.
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes as systemRandomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes as systemRandomBytes, timingSafeEqual } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { connect, isIPv4, Socket } from 'node:net';
 import { Duplex } from 'node:stream';
@@ -91,14 +91,77 @@ export const MAX_CHUNK = 0x3fff;
 const SALT = 32;
 const SEALED_LENGTH = 2 + TAG;
 
+// The 2-byte length items are sealed here rather than through OpenSSL: a cipher object costs more to set up than
+// this whole computation, and every chunk has one. Payloads stay with OpenSSL.
+const S0 = 0x61707865, S1 = 0x3320646e, S2 = 0x79622d32, S3 = 0x6b206574;
+const P1305 = (1n << 130n) - 5n;
+const BIT128 = 1n << 128n;
+const MASK128 = BIT128 - 1n;
+const MASK64 = (1n << 64n) - 1n;
+// The second Poly1305 block of a 2-byte item without associated data: le64(0) || le64(2), plus the high bit.
+const LENGTHS_BLOCK = (2n << 64n) + BIT128;
+
+// ChaCha20 (RFC 8439) block function into out[0..15].
+function chachaBlock(k: Uint32Array, counter: number, n0: number, n1: number, n2: number, out: Uint32Array): void {
+  let x0 = S0, x1 = S1, x2 = S2, x3 = S3;
+  let x4 = k[0]!, x5 = k[1]!, x6 = k[2]!, x7 = k[3]!, x8 = k[4]!, x9 = k[5]!, x10 = k[6]!, x11 = k[7]!;
+  let x12 = counter, x13 = n0, x14 = n1, x15 = n2;
+  for (let i = 0; i < 10; i++) {
+    x0 = (x0 + x4) | 0; x12 ^= x0; x12 = (x12 << 16) | (x12 >>> 16);
+    x8 = (x8 + x12) | 0; x4 ^= x8; x4 = (x4 << 12) | (x4 >>> 20);
+    x0 = (x0 + x4) | 0; x12 ^= x0; x12 = (x12 << 8) | (x12 >>> 24);
+    x8 = (x8 + x12) | 0; x4 ^= x8; x4 = (x4 << 7) | (x4 >>> 25);
+    x1 = (x1 + x5) | 0; x13 ^= x1; x13 = (x13 << 16) | (x13 >>> 16);
+    x9 = (x9 + x13) | 0; x5 ^= x9; x5 = (x5 << 12) | (x5 >>> 20);
+    x1 = (x1 + x5) | 0; x13 ^= x1; x13 = (x13 << 8) | (x13 >>> 24);
+    x9 = (x9 + x13) | 0; x5 ^= x9; x5 = (x5 << 7) | (x5 >>> 25);
+    x2 = (x2 + x6) | 0; x14 ^= x2; x14 = (x14 << 16) | (x14 >>> 16);
+    x10 = (x10 + x14) | 0; x6 ^= x10; x6 = (x6 << 12) | (x6 >>> 20);
+    x2 = (x2 + x6) | 0; x14 ^= x2; x14 = (x14 << 8) | (x14 >>> 24);
+    x10 = (x10 + x14) | 0; x6 ^= x10; x6 = (x6 << 7) | (x6 >>> 25);
+    x3 = (x3 + x7) | 0; x15 ^= x3; x15 = (x15 << 16) | (x15 >>> 16);
+    x11 = (x11 + x15) | 0; x7 ^= x11; x7 = (x7 << 12) | (x7 >>> 20);
+    x3 = (x3 + x7) | 0; x15 ^= x3; x15 = (x15 << 8) | (x15 >>> 24);
+    x11 = (x11 + x15) | 0; x7 ^= x11; x7 = (x7 << 7) | (x7 >>> 25);
+    x0 = (x0 + x5) | 0; x15 ^= x0; x15 = (x15 << 16) | (x15 >>> 16);
+    x10 = (x10 + x15) | 0; x5 ^= x10; x5 = (x5 << 12) | (x5 >>> 20);
+    x0 = (x0 + x5) | 0; x15 ^= x0; x15 = (x15 << 8) | (x15 >>> 24);
+    x10 = (x10 + x15) | 0; x5 ^= x10; x5 = (x5 << 7) | (x5 >>> 25);
+    x1 = (x1 + x6) | 0; x12 ^= x1; x12 = (x12 << 16) | (x12 >>> 16);
+    x11 = (x11 + x12) | 0; x6 ^= x11; x6 = (x6 << 12) | (x6 >>> 20);
+    x1 = (x1 + x6) | 0; x12 ^= x1; x12 = (x12 << 8) | (x12 >>> 24);
+    x11 = (x11 + x12) | 0; x6 ^= x11; x6 = (x6 << 7) | (x6 >>> 25);
+    x2 = (x2 + x7) | 0; x13 ^= x2; x13 = (x13 << 16) | (x13 >>> 16);
+    x8 = (x8 + x13) | 0; x7 ^= x8; x7 = (x7 << 12) | (x7 >>> 20);
+    x2 = (x2 + x7) | 0; x13 ^= x2; x13 = (x13 << 8) | (x13 >>> 24);
+    x8 = (x8 + x13) | 0; x7 ^= x8; x7 = (x7 << 7) | (x7 >>> 25);
+    x3 = (x3 + x4) | 0; x14 ^= x3; x14 = (x14 << 16) | (x14 >>> 16);
+    x9 = (x9 + x14) | 0; x4 ^= x9; x4 = (x4 << 12) | (x4 >>> 20);
+    x3 = (x3 + x4) | 0; x14 ^= x3; x14 = (x14 << 8) | (x14 >>> 24);
+    x9 = (x9 + x14) | 0; x4 ^= x9; x4 = (x4 << 7) | (x4 >>> 25);
+  }
+  out[0] = x0 + S0; out[1] = x1 + S1; out[2] = x2 + S2; out[3] = x3 + S3;
+  out[4] = x4 + k[0]!; out[5] = x5 + k[1]!; out[6] = x6 + k[2]!; out[7] = x7 + k[3]!;
+  out[8] = x8 + k[4]!; out[9] = x9 + k[5]!; out[10] = x10 + k[6]!; out[11] = x11 + k[7]!;
+  out[12] = x12 + counter; out[13] = x13 + n0; out[14] = x14 + n1; out[15] = x15 + n2;
+}
+
+function word128(a: number, b: number, c: number, d: number): bigint {
+  return (BigInt(d) << 96n) | (BigInt(c) << 64n) | (BigInt(b) << 32n) | BigInt(a);
+}
+
 // One direction: a subkey and a little-endian 96-bit counter nonce that advances after every seal or open.
 export class Cipher {
   private readonly key: Buffer;
+  private readonly keyWords = new Uint32Array(8);
   private readonly nonce = Buffer.alloc(12);
+  private readonly block = new Uint32Array(16);
+  private readonly tag = Buffer.alloc(TAG);
   private exhausted = false;
 
   constructor(master: Buffer, salt: Buffer) {
     this.key = Buffer.from(hkdfSync('sha1', master, salt, 'ss-subkey', 32));
+    for (let i = 0; i < 8; i++) this.keyWords[i] = this.key.readUInt32LE(i * 4);
   }
 
   // Ciphertext and tag, as two buffers so that callers can write them out without joining.
@@ -131,6 +194,52 @@ export class Cipher {
     return plain;
   }
 
+  // The same as seal() of the big-endian 2-byte length, written as 18 bytes at out[offset].
+  sealLength(length: number, out: Buffer, offset: number): void {
+    this.check();
+    const stream = this.lengthKeystream();
+    out[offset] = (length >>> 8) ^ (stream & 0xff);
+    out[offset + 1] = (length & 0xff) ^ ((stream >>> 8) & 0xff);
+    this.lengthTag(out[offset]!, out[offset + 1]!).copy(out, offset + 2);
+    this.advance();
+  }
+
+  // The same as open() of an 18-byte sealed length, read at sealed[offset]; answers the length.
+  openLength(sealed: Buffer, offset: number): number {
+    this.check();
+    const stream = this.lengthKeystream();
+    const c0 = sealed[offset]!;
+    const c1 = sealed[offset + 1]!;
+    if (!timingSafeEqual(this.lengthTag(c0, c1), sealed.subarray(offset + 2, offset + SEALED_LENGTH))) throw tunnelError();
+    this.advance();
+    return ((c0 ^ (stream & 0xff)) << 8) | (c1 ^ ((stream >>> 8) & 0xff));
+  }
+
+  // Leaves the one-time Poly1305 key in block[0..7]; answers the first four keystream bytes of the payload.
+  private lengthKeystream(): number {
+    const n0 = this.nonce.readUInt32LE(0);
+    const n1 = this.nonce.readUInt32LE(4);
+    const n2 = this.nonce.readUInt32LE(8);
+    const block = this.block;
+    chachaBlock(this.keyWords, 1, n0, n1, n2, block);
+    const stream = block[0]!;
+    chachaBlock(this.keyWords, 0, n0, n1, n2, block);
+    return stream;
+  }
+
+  // Poly1305 over the padded 2-byte ciphertext and the lengths block, into this.tag.
+  private lengthTag(c0: number, c1: number): Buffer {
+    const b = this.block;
+    const r = word128(b[0]! & 0x0fffffff, b[1]! & 0x0ffffffc, b[2]! & 0x0ffffffc, b[3]! & 0x0ffffffc);
+    const s = word128(b[4]!, b[5]!, b[6]!, b[7]!);
+    let h = ((BigInt(c0 | (c1 << 8)) + BIT128) * r) % P1305;
+    h = ((h + LENGTHS_BLOCK) * r) % P1305;
+    const tag = (h + s) & MASK128;
+    this.tag.writeBigUInt64LE(tag & MASK64, 0);
+    this.tag.writeBigUInt64LE(tag >> 64n, 8);
+    return this.tag;
+  }
+
   private check(): void {
     if (this.exhausted) throw tunnelError();
   }
@@ -146,20 +255,30 @@ export class Cipher {
   }
 }
 
-// The chunked wire form of some bytes: sealed length, sealed payload, for every piece of at most 0x3FFF bytes.
-export function encodeChunks(cipher: Cipher, data: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  const length = Buffer.alloc(2);
-  let total = 0;
+// The size of the chunked wire form of `length` bytes.
+export function encodedLength(length: number): number {
+  return length + Math.ceil(length / MAX_CHUNK) * (SEALED_LENGTH + TAG);
+}
+
+// The chunked wire form of some bytes: sealed length, sealed payload, for every piece of at most 0x3FFF bytes,
+// written into out from offset `at` (out must hold encodedLength(data.length) more bytes); answers the end offset.
+export function encodeInto(cipher: Cipher, data: Buffer, out: Buffer, at: number): number {
   for (let offset = 0; offset < data.length; offset += MAX_CHUNK) {
     const piece = data.subarray(offset, Math.min(offset + MAX_CHUNK, data.length));
-    length.writeUInt16BE(piece.length);
-    const [lengthBody, lengthTag] = cipher.sealParts(length);
+    cipher.sealLength(piece.length, out, at);
+    at += SEALED_LENGTH;
     const [body, tag] = cipher.sealParts(piece);
-    parts.push(lengthBody, lengthTag, body, tag);
-    total += SEALED_LENGTH + piece.length + TAG;
+    at += body.copy(out, at);
+    at += tag.copy(out, at);
   }
-  return Buffer.concat(parts, total);
+  return at;
+}
+
+// The same in a buffer of its own, optionally after `before` bytes left for the caller.
+export function encodeChunks(cipher: Cipher, data: Buffer, before = 0): Buffer {
+  const out = Buffer.allocUnsafe(before + encodedLength(data.length));
+  encodeInto(cipher, data, out, before);
+  return out;
 }
 
 export interface StreamTarget {
@@ -173,6 +292,13 @@ export interface StreamOptions {
 
 const HIGH_WATER = 256 * 1024;
 const BATCH_LIMIT = 128 * 1024;
+// Every entry connection of this thread reads into this one buffer: fresh 64 KiB buffers per read cost page faults.
+// A read is decoded before the next one can land, and what is left of it is copied out first.
+const READ_BUFFER = Buffer.allocUnsafeSlow(128 * 1024);
+// Output buffers come back for reuse once the connection reports them written; larger ones are not kept.
+const SPARE_COUNT = 3;
+const SPARE_SIZE = 80 * 1024;
+const SPARE_LIMIT = 512 * 1024;
 
 export class ShadowsocksStream extends Duplex {
   connecting = true;
@@ -189,6 +315,7 @@ export class ShadowsocksStream extends Duplex {
   private queued: Array<{ data: Buffer; callback: (error?: Error | null) => void }> = [];
   private finalPending: ((error?: Error | null) => void) | undefined;
   private header: Buffer | undefined;
+  private readonly spares: Buffer[] = [];
 
   constructor(target: StreamTarget, entry: SupplierEntry, options: StreamOptions = {}) {
     super({ readableHighWaterMark: HIGH_WATER, writableHighWaterMark: HIGH_WATER });
@@ -205,6 +332,7 @@ export class ShadowsocksStream extends Duplex {
       port: entry.port,
       noDelay: true,
       allowHalfOpen: true,
+      onread: { buffer: READ_BUFFER, callback: (size: number, buffer: Uint8Array) => this.received(buffer as Buffer, size) },
       ...(entry.lookup ? { lookup: entry.lookup } : {}),
     });
     this.raw = raw;
@@ -214,7 +342,6 @@ export class ShadowsocksStream extends Duplex {
     header.writeUInt16BE(target.port, 5);
     this.header = header;
     raw.on('connect', () => this.opened());
-    raw.on('data', (chunk: Buffer) => this.received(chunk));
     raw.on('end', () => {
       this.remoteEnded = true;
       this.decode();
@@ -231,7 +358,9 @@ export class ShadowsocksStream extends Duplex {
   private opened(): void {
     if (this.destroyed) return;
     this.raw.cork();
-    this.raw.write(Buffer.concat([this.salt, encodeChunks(this.outgoing, this.header!)]));
+    const first = encodeChunks(this.outgoing, this.header!, SALT);
+    this.salt.copy(first, 0);
+    this.raw.write(first);
     this.connecting = false;
     const queued = this.queued;
     this.queued = [];
@@ -256,15 +385,30 @@ export class ShadowsocksStream extends Duplex {
   }
 
   private send(data: Buffer, callback: (error?: Error | null) => void): void {
-    let wire: Buffer;
+    const size = encodedLength(data.length);
+    const out = this.spare(size);
     try {
-      wire = encodeChunks(this.outgoing, data);
+      encodeInto(this.outgoing, data, out, 0);
     } catch (error) {
       callback(error as Error);
       return;
     }
-    if (this.raw.write(wire)) callback();
+    const written = () => {
+      if (out.length <= SPARE_LIMIT && this.spares.length < SPARE_COUNT) this.spares.push(out);
+    };
+    if (this.raw.write(out.subarray(0, size), written)) callback();
     else this.raw.once('drain', () => callback());
+  }
+
+  private spare(size: number): Buffer {
+    for (let i = 0; i < this.spares.length; i++) {
+      const candidate = this.spares[i]!;
+      if (candidate.length >= size) {
+        this.spares.splice(i, 1);
+        return candidate;
+      }
+    }
+    return Buffer.allocUnsafeSlow(Math.max(size, SPARE_SIZE));
   }
 
   override _final(callback: (error?: Error | null) => void): void {
@@ -291,10 +435,16 @@ export class ShadowsocksStream extends Duplex {
     callback(error);
   }
 
-  private received(chunk: Buffer): void {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
+  // False pauses the connection: the reader is full.
+  private received(buffer: Buffer, size: number): boolean {
+    if (this.destroyed) return false;
+    this.pending.push(buffer.subarray(0, size));
+    this.pendingBytes += size;
     this.decode();
+    // Only the last pending piece can still lie in the shared read buffer.
+    const last = this.pending.length - 1;
+    if (last >= 0 && this.pending[last]!.buffer === READ_BUFFER.buffer) this.pending[last] = Buffer.from(this.pending[last]!);
+    return !this.readerFull;
   }
 
   private takeBytes(count: number): Buffer {
@@ -349,7 +499,7 @@ export class ShadowsocksStream extends Duplex {
         }
         if (this.chunkLength === undefined) {
           if (this.pendingBytes < SEALED_LENGTH) break;
-          const length = this.incoming.open(this.takeBytes(SEALED_LENGTH)).readUInt16BE(0);
+          const length = this.incoming.openLength(this.takeBytes(SEALED_LENGTH), 0);
           if (length === 0 || length > MAX_CHUNK) throw tunnelError();
           this.chunkLength = length;
         }
