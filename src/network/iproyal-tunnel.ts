@@ -94,12 +94,6 @@ const SEALED_LENGTH = 2 + TAG;
 // The 2-byte length items are sealed here rather than through OpenSSL: a cipher object costs more to set up than
 // this whole computation, and every chunk has one. Payloads stay with OpenSSL.
 const S0 = 0x61707865, S1 = 0x3320646e, S2 = 0x79622d32, S3 = 0x6b206574;
-const P1305 = (1n << 130n) - 5n;
-const BIT128 = 1n << 128n;
-const MASK128 = BIT128 - 1n;
-const MASK64 = (1n << 64n) - 1n;
-// The second Poly1305 block of a 2-byte item without associated data: le64(0) || le64(2), plus the high bit.
-const LENGTHS_BLOCK = (2n << 64n) + BIT128;
 
 // ChaCha20 (RFC 8439) block function into out[0..15].
 function chachaBlock(k: Uint32Array, counter: number, n0: number, n1: number, n2: number, out: Uint32Array): void {
@@ -146,8 +140,14 @@ function chachaBlock(k: Uint32Array, counter: number, n0: number, n1: number, n2
   out[12] = x12 + counter; out[13] = x13 + n0; out[14] = x14 + n1; out[15] = x15 + n2;
 }
 
-function word128(a: number, b: number, c: number, d: number): bigint {
-  return (BigInt(d) << 96n) | (BigInt(c) << 64n) | (BigInt(b) << 32n) | BigInt(a);
+// 13 bits of a 128-bit little-endian number in four words, from bit `at`.
+function bits13(w0: number, w1: number, w2: number, w3: number, at: number): number {
+  const w = at >>> 5;
+  const off = at & 31;
+  const word = w === 0 ? w0 : w === 1 ? w1 : w === 2 ? w2 : w3;
+  let v = word >>> off;
+  if (off > 19 && w < 3) v |= (w === 0 ? w1 : w === 1 ? w2 : w3) << (32 - off);
+  return v & 0x1fff;
 }
 
 // One direction: a subkey and a little-endian 96-bit counter nonce that advances after every seal or open.
@@ -157,6 +157,11 @@ export class Cipher {
   private readonly nonce = Buffer.alloc(12);
   private readonly block = new Uint32Array(16);
   private readonly tag = Buffer.alloc(TAG);
+  private readonly r = new Float64Array(10);
+  private readonly h = new Float64Array(10);
+  private readonly g = new Float64Array(10);
+  private readonly d = new Float64Array(10);
+  private readonly words = new Float64Array(4);
   private exhausted = false;
 
   constructor(master: Buffer, salt: Buffer) {
@@ -227,17 +232,84 @@ export class Cipher {
     return stream;
   }
 
-  // Poly1305 over the padded 2-byte ciphertext and the lengths block, into this.tag.
+  // Poly1305 over the padded 2-byte ciphertext and the lengths block, into this.tag. Numbers in ten 13-bit limbs
+  // keep every product and sum exact in a double.
   private lengthTag(c0: number, c1: number): Buffer {
     const b = this.block;
-    const r = word128(b[0]! & 0x0fffffff, b[1]! & 0x0ffffffc, b[2]! & 0x0ffffffc, b[3]! & 0x0ffffffc);
-    const s = word128(b[4]!, b[5]!, b[6]!, b[7]!);
-    let h = ((BigInt(c0 | (c1 << 8)) + BIT128) * r) % P1305;
-    h = ((h + LENGTHS_BLOCK) * r) % P1305;
-    const tag = (h + s) & MASK128;
-    this.tag.writeBigUInt64LE(tag & MASK64, 0);
-    this.tag.writeBigUInt64LE(tag >> 64n, 8);
+    const r = this.r;
+    const h = this.h;
+    const w0 = b[0]! & 0x0fffffff, w1 = b[1]! & 0x0ffffffc, w2 = b[2]! & 0x0ffffffc, w3 = b[3]! & 0x0ffffffc;
+    for (let i = 0; i < 10; i++) r[i] = bits13(w0, w1, w2, w3, 13 * i);
+    // First block: the ciphertext padded to 16 bytes, plus 2^128.
+    const c = c0 | (c1 << 8);
+    h.fill(0);
+    h[0] = c & 0x1fff;
+    h[1] = c >>> 13;
+    h[9] = 1 << 11;
+    this.multiply();
+    // Second block: le64(0) || le64(2), plus 2^128.
+    h[5]! += 1;
+    h[9]! += 1 << 11;
+    this.multiply();
+    // Fully carried, then the one subtraction of p that may be needed.
+    for (let pass = 0; pass < 2; pass++) {
+      let carry = 0;
+      for (let i = 0; i < 10; i++) {
+        const v = h[i]! + carry;
+        carry = Math.floor(v / 8192);
+        h[i] = v - carry * 8192;
+      }
+      h[0]! += 5 * carry;
+    }
+    const g = this.g;
+    let carry = 5;
+    for (let i = 0; i < 10; i++) {
+      const v = h[i]! + carry;
+      carry = v >>> 13;
+      g[i] = v & 0x1fff;
+    }
+    const value = carry ? g : h;
+    // h + s, modulo 2^128.
+    const words = this.words;
+    words.fill(0);
+    for (let i = 0; i < 10; i++) {
+      const v = value[i]!;
+      const at = 13 * i;
+      const w = at >>> 5;
+      const off = at & 31;
+      if (w < 4) words[w]! += (v << off) >>> 0;
+      if (off > 19 && w + 1 < 4) words[w + 1]! += v >>> (32 - off);
+    }
+    let sum = 0;
+    for (let k = 0; k < 4; k++) {
+      sum = words[k]! + b[4 + k]! + sum;
+      this.tag.writeUInt32LE(sum % 4294967296, 4 * k);
+      sum = sum >= 4294967296 ? 1 : 0;
+    }
     return this.tag;
+  }
+
+  // h = h * r modulo 2^130 - 5, partly carried.
+  private multiply(): void {
+    const h = this.h;
+    const r = this.r;
+    const d = this.d;
+    for (let i = 0; i < 10; i++) {
+      let sum = 0;
+      for (let j = 0; j <= i; j++) sum += h[j]! * r[i - j]!;
+      for (let j = i + 1; j < 10; j++) sum += h[j]! * 5 * r[i + 10 - j]!;
+      d[i] = sum;
+    }
+    let carry = 0;
+    for (let i = 0; i < 10; i++) {
+      const v = d[i]! + carry;
+      carry = Math.floor(v / 8192);
+      h[i] = v - carry * 8192;
+    }
+    const low = h[0]! + 5 * carry;
+    const up = Math.floor(low / 8192);
+    h[0] = low - up * 8192;
+    h[1]! += up;
   }
 
   private check(): void {
