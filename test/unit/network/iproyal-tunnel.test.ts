@@ -108,6 +108,35 @@ describe('keys', () => {
     assert.throws(() => opener.open(sealed[0]!), { code: 'LANQI_TUNNEL_INVALID' }, 'a replayed item fails under the next nonce');
   });
 
+  it('seals and opens 2-byte lengths exactly as the AEAD does, and rejects any flipped bit', () => {
+    // Salts, counters (including ones that carry across bytes and words) and lengths up to the 16-bit edges.
+    const cases: Array<[number, number, number]> = [
+      [1, 0, 0], [2, 1, 1], [3, 255, 0x3fff], [4, 256, 0xffff], [5, 0xffffffff, 0x8000], [6, 2 ** 40 + 7, 0x00ff],
+    ];
+    for (let i = 0; i < 200; i++) cases.push([7 + i, (i * 2654435761 * 65599) % 2 ** 48, (i * 40503) & 0xffff]);
+    for (const [fill, counter, length] of cases) {
+      const salt = Buffer.alloc(32, fill);
+      const plain = Buffer.alloc(2);
+      plain.writeUInt16BE(length);
+      const sealer = new Cipher(MASTER, salt);
+      (sealer as unknown as { nonce: Buffer }).nonce.set(nonce(counter));
+      const sealed = Buffer.alloc(20, 0xee);
+      sealer.sealLength(length, sealed, 1);
+      assert.deepEqual(sealed.subarray(1, 19), refSeal(subkey(salt), counter, plain), `counter ${counter}, length ${length}`);
+      assert.equal(sealed[0], 0xee);
+      assert.equal(sealed[19], 0xee);
+      const opener = new Cipher(MASTER, salt);
+      (opener as unknown as { nonce: Buffer }).nonce.set(nonce(counter));
+      assert.equal(opener.openLength(sealed, 1), length);
+      const bit = fill % 144;
+      const tampered = Buffer.from(sealed);
+      tampered[1 + (bit >> 3)]! ^= 1 << (bit & 7);
+      const checker = new Cipher(MASTER, salt);
+      (checker as unknown as { nonce: Buffer }).nonce.set(nonce(counter));
+      assert.throws(() => checker.openLength(tampered, 1), { code: 'LANQI_TUNNEL_INVALID' }, `flipped bit ${bit}`);
+    }
+  });
+
   it('fails once the nonce would wrap around to zero', () => {
     const cipher = new Cipher(MASTER, Buffer.alloc(32));
     (cipher as unknown as { nonce: Buffer }).nonce.fill(0xff);
