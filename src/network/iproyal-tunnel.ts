@@ -388,6 +388,11 @@ export class ShadowsocksStream extends Duplex {
   private finalPending: ((error?: Error | null) => void) | undefined;
   private header: Buffer | undefined;
   private readonly spares: Buffer[] = [];
+  // The last partial chunk of a bulk write, held until the next write or the end of this turn of the event loop:
+  // socket reads come in 64 KiB, which would otherwise end every one of them with a tiny chunk of its own.
+  private readonly carry = Buffer.allocUnsafeSlow(MAX_CHUNK);
+  private carried = 0;
+  private flushing: NodeJS.Immediate | undefined;
 
   constructor(target: StreamTarget, entry: SupplierEntry, options: StreamOptions = {}) {
     super({ readableHighWaterMark: HIGH_WATER, writableHighWaterMark: HIGH_WATER });
@@ -438,6 +443,7 @@ export class ShadowsocksStream extends Duplex {
     this.queued = [];
     for (const { data, callback } of queued) this.send(data, callback);
     if (this.finalPending) {
+      this.flush();
       this.raw.end();
       this.finalPending();
       this.finalPending = undefined;
@@ -457,19 +463,46 @@ export class ShadowsocksStream extends Duplex {
   }
 
   private send(data: Buffer, callback: (error?: Error | null) => void): void {
-    const size = encodedLength(data.length);
+    const carried = this.carried;
+    const total = carried + data.length;
+    // Small writes go out at once; a bulk write keeps its partial last chunk back.
+    const now = total >= MAX_CHUNK ? total - (total % MAX_CHUNK) : total;
+    const size = encodedLength(now);
     const out = this.spare(size);
+    let taken = 0;
     try {
-      encodeInto(this.outgoing, data, out, 0);
+      let at = 0;
+      if (carried > 0) {
+        taken = Math.min(data.length, MAX_CHUNK - carried, now - carried);
+        data.copy(this.carry, carried, 0, taken);
+        at = encodeInto(this.outgoing, this.carry.subarray(0, carried + taken), out, 0);
+      }
+      encodeInto(this.outgoing, data.subarray(taken, now - carried), out, at);
     } catch (error) {
       callback(error as Error);
       return;
     }
+    this.carried = data.copy(this.carry, 0, now - carried);
+    if (this.carried > 0 && !this.flushing) this.flushing = setImmediate(() => this.flush());
     const written = () => {
       if (out.length <= SPARE_LIMIT && this.spares.length < SPARE_COUNT) this.spares.push(out);
     };
     if (this.raw.write(out.subarray(0, size), written)) callback();
     else this.raw.once('drain', () => callback());
+  }
+
+  private flush(): void {
+    this.flushing = undefined;
+    if (this.carried === 0 || this.destroyed) return;
+    let wire: Buffer;
+    try {
+      wire = encodeChunks(this.outgoing, this.carry.subarray(0, this.carried));
+    } catch (error) {
+      this.destroy(error as Error);
+      return;
+    }
+    this.carried = 0;
+    this.raw.write(wire);
   }
 
   private spare(size: number): Buffer {
@@ -486,6 +519,8 @@ export class ShadowsocksStream extends Duplex {
   override _final(callback: (error?: Error | null) => void): void {
     if (this.connecting) this.finalPending = callback;
     else {
+      this.flush();
+      if (this.destroyed) return callback();
       this.raw.end();
       callback();
     }
@@ -498,6 +533,8 @@ export class ShadowsocksStream extends Duplex {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (this.flushing) clearImmediate(this.flushing);
+    this.carried = 0;
     this.raw.destroy();
     this.pending = [];
     this.pendingBytes = 0;
