@@ -225,6 +225,25 @@ describe('ShadowsocksStream sending', () => {
     stream.destroy();
   });
 
+  it('chunks bulk writes of one turn as one run, and sends the held tail on end', async () => {
+    const { entry, seen } = await fakeEntry();
+    const stream = streamTo(entry);
+    stream.on('error', () => {});
+    await new Promise((resolve) => stream.once('connect', resolve));
+    // Two socket-read-sized writes, then a small one and the end, all in one turn.
+    const data = Buffer.alloc(2 * 65536 + 100);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7) % 253;
+    stream.write(data.subarray(0, 65536));
+    stream.write(data.subarray(65536, 131072));
+    stream.end(data.subarray(131072));
+    while (seen.length === 0) await settle(5);
+    const wire = await readAll(seen[0]!);
+    const { chunks } = decodeWire(wire);
+    assert.deepEqual(chunks.slice(1).map((c) => c.data.length), [...Array(8).fill(16383), 108]);
+    assert.deepEqual(Buffer.concat(chunks.slice(1).map((c) => c.data)), data);
+    stream.destroy();
+  });
+
   it('gives every stream its own salt and starts each direction at nonce zero', async () => {
     const { entry, seen } = await fakeEntry();
     const streams = [new ShadowsocksStream(TARGET, entry), new ShadowsocksStream(TARGET, entry)];
