@@ -174,18 +174,18 @@ interface ConnectAnswer {
   realm: string;
 }
 
-// Reads exactly the response head; anything after it stays in the stream for the tunnel.
-function readHead(socket: Duplex, limit = 16384): Promise<string> {
+// Reads from the socket until `take` finds what it needs in what arrived (answering how many bytes it used);
+// anything after that stays in the stream for the tunnel.
+function readUntil<T>(socket: Duplex, take: (buffer: Buffer) => { value: T; used: number } | undefined, limit: number): Promise<T> {
   return new Promise((resolve, reject) => {
     let buffer = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
-      const end = buffer.indexOf('\r\n\r\n');
-      if (end !== -1) {
+      const taken = take(buffer);
+      if (taken) {
         cleanup();
-        const rest = buffer.subarray(end + 4);
-        if (rest.length) socket.unshift(rest);
-        resolve(buffer.subarray(0, end).toString('latin1'));
+        if (buffer.length > taken.used) socket.unshift(buffer.subarray(taken.used));
+        resolve(taken.value);
       } else if (buffer.length > limit) {
         cleanup();
         reject(new TunnelError('proxy answer too long'));
@@ -214,6 +214,14 @@ function readHead(socket: Duplex, limit = 16384): Promise<string> {
   });
 }
 
+// The response head, up to its blank line.
+function readHead(socket: Duplex, limit = 16384): Promise<string> {
+  return readUntil(socket, (buffer) => {
+    const end = buffer.indexOf('\r\n\r\n');
+    return end === -1 ? undefined : { value: buffer.subarray(0, end).toString('latin1'), used: end + 4 };
+  }, limit);
+}
+
 async function httpConnect(socket: Duplex, host: string, port: number, credentials?: Credentials): Promise<ConnectAnswer> {
   const target = `${formatHost(host)}:${port}`;
   let head = `CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n`;
@@ -240,37 +248,7 @@ export function basic(credentials: Credentials): string {
 }
 
 function readBytes(socket: Duplex, count: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    let buffer = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      if (buffer.length >= count) {
-        cleanup();
-        if (buffer.length > count) socket.unshift(buffer.subarray(count));
-        resolve(buffer.subarray(0, count));
-      }
-    };
-    const onEnd = () => {
-      cleanup();
-      reject(new TunnelError('proxy closed the connection'));
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(new TunnelError(error.message));
-    };
-    const cleanup = () => {
-      socket.off('data', onData);
-      socket.off('end', onEnd);
-      socket.off('close', onEnd);
-      socket.off('error', onError);
-      socket.pause();
-    };
-    socket.on('data', onData);
-    socket.once('end', onEnd);
-    socket.once('close', onEnd);
-    socket.once('error', onError);
-    socket.resume();
-  });
+  return readUntil(socket, (buffer) => (buffer.length >= count ? { value: buffer.subarray(0, count), used: count } : undefined), Infinity);
 }
 
 const SOCKS_REPLIES: Record<number, string> = {
