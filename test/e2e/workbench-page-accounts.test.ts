@@ -2,39 +2,13 @@
 // device choice, bulk start three at a time, trash and restore, stopping the local session.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
-import { deferred, launchChromium, servePublic, WorkbenchPage, type StaticServer } from '../support/workbench-page.ts';
+import { deferred, workbenchPages, type WorkbenchPage } from '../support/workbench-page.ts';
 import {
   account, bind, companyId, demoState, demoWorkbench, device, running, session, signedIn, uuid, workbench,
   type Workbench,
 } from '../support/workbench-fixtures.ts';
 
-let server: StaticServer;
-let browser: Browser;
-let pages: WorkbenchPage[] = [];
-
-before(async () => {
-  server = await servePublic();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const page of pages) {
-    assert.deepEqual(page.errors, [], 'no script errors');
-    assert.deepEqual(await page.cspViolations(), [], 'no content policy violations');
-    await page.close();
-  }
-  pages = [];
-});
-
-async function open(state: unknown): Promise<WorkbenchPage> {
-  const page = await WorkbenchPage.open(browser, server.origin, state);
-  pages.push(page);
-  return page;
-}
+const open = workbenchPages({ before, after, afterEach, check: assert.deepEqual });
 
 const prefix = "Error invoking remote method 'desktop:launch-account': Error: ";
 const cell = (page: WorkbenchPage, name: string, index: number) => page.row(name).locator('td').nth(index);

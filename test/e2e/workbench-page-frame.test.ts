@@ -4,38 +4,12 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { deferred, launchChromium, servePublic, WorkbenchPage, type StaticServer } from '../support/workbench-page.ts';
+import { deferred, workbenchPages, type WorkbenchPage } from '../support/workbench-page.ts';
 import {
   account, bind, companyId, demoState, demoWorkbench, device, otherCompanyId, signedIn, signedOut, workbench,
 } from '../support/workbench-fixtures.ts';
 
-let server: StaticServer;
-let browser: Browser;
-let pages: WorkbenchPage[] = [];
-
-before(async () => {
-  server = await servePublic();
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const page of pages) {
-    assert.deepEqual(page.errors, [], 'no script errors');
-    assert.deepEqual(await page.cspViolations(), [], 'no content policy violations');
-    await page.close();
-  }
-  pages = [];
-});
-
-async function open(state: unknown, options?: { width?: number; height?: number }): Promise<WorkbenchPage> {
-  const page = await WorkbenchPage.open(browser, server.origin, state, options);
-  pages.push(page);
-  return page;
-}
+const open = workbenchPages({ before, after, afterEach, check: assert.deepEqual });
 
 const prefix = (channel: string) => `Error invoking remote method '${channel}': Error: `;
 

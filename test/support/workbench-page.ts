@@ -186,3 +186,37 @@ export function deferred<T = unknown>(): { promise: Promise<T>; resolve(value: T
   const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
   return { promise, resolve, reject };
 }
+
+// The shared set-up of a workbench page test file: one server and one browser for the file, and after each test
+// every page it opened must have run without script errors or content-policy violations.
+export function workbenchPages(hooks: {
+  before: (fn: () => Promise<void>) => void;
+  after: (fn: () => Promise<void>) => void;
+  afterEach: (fn: () => Promise<void>) => void;
+  check: (actual: unknown, expected: unknown, message: string) => void;
+}): (state: unknown, options?: PageOptions) => Promise<WorkbenchPage> {
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  let pages: WorkbenchPage[] = [];
+  hooks.before(async () => {
+    server = await servePublic();
+    browser = await launchChromium();
+  });
+  hooks.after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  hooks.afterEach(async () => {
+    for (const page of pages) {
+      hooks.check(page.errors, [], 'no script errors');
+      hooks.check(await page.cspViolations(), [], 'no content policy violations');
+      await page.close();
+    }
+    pages = [];
+  });
+  return async (state, options) => {
+    const page = await WorkbenchPage.open(browser!, server!.origin, state, options);
+    pages.push(page);
+    return page;
+  };
+}
