@@ -4,24 +4,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openChromePage, type ChromePage } from '../support/chrome-page-harness.ts';
+import { launchChromium, withChromePage, type ChromePage } from '../support/chrome-page-harness.ts';
 import { chromeState, readyState, tab } from '../support/chrome-page-fixtures.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
 after(async () => { await browser?.close(); });
 
-async function withPage(run: (page: ChromePage) => Promise<void>): Promise<void> {
-  const chrome = await openChromePage(browser);
-  const errors: string[] = [];
-  chrome.page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await run(chrome);
-    assert.deepEqual(errors, []);
-  } finally {
-    await chrome.page.context().close();
-  }
-}
+const withPage = (run: (page: ChromePage) => Promise<void>): Promise<void> => withChromePage(browser, run, assert.deepEqual);
 
 const activeId = (page: ChromePage): Promise<string | null> =>
   page.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id ?? null);

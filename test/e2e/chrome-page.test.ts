@@ -7,25 +7,14 @@ import { readFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
-import { launchChromium, openChromePage, publicFolder, type ChromePage } from '../support/chrome-page-harness.ts';
+import { launchChromium, openChromePage, withChromePage, publicFolder, type ChromePage } from '../support/chrome-page-harness.ts';
 import { blockedState, chromeState, readyState, startupState, tab, tabFailureState } from '../support/chrome-page-fixtures.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
 after(async () => { await browser?.close(); });
 
-async function withPage(run: (page: ChromePage) => Promise<void>): Promise<void> {
-  const chrome = await openChromePage(browser);
-  const errors: string[] = [];
-  chrome.page.on('pageerror', (error) => errors.push(error.message));
-  try {
-    await run(chrome);
-    assert.deepEqual(errors, [], 'the page raised no script errors');
-    assert.deepEqual(await chrome.violations(), [], 'the page broke no content security rule');
-  } finally {
-    await chrome.page.context().close();
-  }
-}
+const withPage = (run: (page: ChromePage) => Promise<void>): Promise<void> => withChromePage(browser, run, assert.deepEqual);
 
 const visible = (page: ChromePage, selector: string): Promise<boolean> => page.page.locator(selector).isVisible();
 const text = (page: ChromePage, selector: string): Promise<string> => page.page.locator(selector).innerText();

@@ -128,3 +128,17 @@ export async function openChromePage(browser: Browser, url = chromePageUrl): Pro
   await page.waitForFunction(() => document.readyState === 'complete');
   return new ChromePage(page);
 }
+
+// Runs a test on a fresh chrome page; the page must raise no script error and break no content security rule.
+export async function withChromePage(browser: Browser, run: (page: ChromePage) => Promise<void>, check: (actual: unknown, expected: unknown, message: string) => void): Promise<void> {
+  const chrome = await openChromePage(browser);
+  const errors: string[] = [];
+  chrome.page.on('pageerror', (error) => errors.push(error.message));
+  try {
+    await run(chrome);
+    check(errors, [], 'the page raised no script errors');
+    check(await chrome.violations(), [], 'the page broke no content security rule');
+  } finally {
+    await chrome.page.context().close();
+  }
+}
