@@ -5,26 +5,15 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { ProxyConfiguration } from '../../src/network/proxy-config.ts';
-import { ProxyGate } from '../../src/network/proxy-gate.ts';
-import type { ProxyFailureReason } from '../../src/network/proxy-gate.ts';
 import type { Peer } from '../support/peers.ts';
+import { BAD_GATEWAY, ESTABLISHED, openGate } from '../support/gate-harness.ts';
 import { startSquid, startTcpServer, startTinyproxy } from '../support/peers.ts';
-import { basic, eventually, rawConnect, readBytes, settle } from '../unit/network/fakes.ts';
+import { eventually, rawConnect, readBytes, settle } from '../unit/network/fakes.ts';
 
 const run = promisify(execFile);
 const DEVICE = { user: 'device', pass: 'device-secret' };
 const credentials = { username: DEVICE.user, password: DEVICE.pass };
-const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
-async function openGate(config: ProxyConfiguration) {
-  const reports: ProxyFailureReason[] = [];
-  const gate = new ProxyGate(config, (reason) => reports.push(reason));
-  after(() => gate.close());
-  const port = await gate.listen();
-  return { gate, port, reports, auth: basic(gate.username, gate.password) };
-}
 
 async function curlStatus(gatePort: number, password: string, url: string): Promise<{ status: string; body: string }> {
   const { stdout } = await run('curl', ['-sS', '--max-time', '10', '-x', `http://127.0.0.1:${gatePort}`, '--proxy-user', `lanqi:${password}`, '-w', '\n%{http_code}', url]);

@@ -13,6 +13,7 @@ import type { ProxyConfiguration } from '../../src/network/proxy-config.ts';
 import { ProxyGate } from '../../src/network/proxy-gate.ts';
 import type { ProxyFailureReason } from '../../src/network/proxy-gate.ts';
 import type { Peer } from '../support/peers.ts';
+import { BAD_GATEWAY, ESTABLISHED } from '../support/gate-harness.ts';
 import { startMicrosocks, startSsLocal, startSsServer, startTcpServer, startTinyproxy } from '../support/peers.ts';
 import { basic, eventually, rawConnect, readAll, readBytes } from '../unit/network/fakes.ts';
 
@@ -20,8 +21,6 @@ const run = promisify(execFile);
 const ENTRY_PASSWORD = 'TSt123';
 const DEVICE = { user: 'device', pass: 'device-secret' };
 const credentials = { username: DEVICE.user, password: DEVICE.pass };
-const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 const looked: string[] = [];
 const loopback: LookupFunction = (host, options, callback) => {

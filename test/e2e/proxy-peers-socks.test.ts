@@ -8,25 +8,15 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { ProxyConfiguration } from '../../src/network/proxy-config.ts';
-import { ProxyGate } from '../../src/network/proxy-gate.ts';
-import type { ProxyFailureReason } from '../../src/network/proxy-gate.ts';
 import type { Peer } from '../support/peers.ts';
+import { BAD_GATEWAY, ESTABLISHED, openGate } from '../support/gate-harness.ts';
 import { makeCertificate, startDante, startMicrosocks, startTcpServer } from '../support/peers.ts';
 import { tempDir } from '../support/temp.ts';
-import { basic, closed, eventually, rawConnect, readBytes, settle } from '../unit/network/fakes.ts';
+import { closed, eventually, rawConnect, readBytes, settle } from '../unit/network/fakes.ts';
 
 const run = promisify(execFile);
 const DEVICE = { user: 'lanqipeer', pass: 'peer-secret-1' };
-const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
-async function openGate(config: ProxyConfiguration) {
-  const reports: ProxyFailureReason[] = [];
-  const gate = new ProxyGate(config, (reason) => reports.push(reason));
-  after(() => gate.close());
-  const port = await gate.listen();
-  return { gate, port, reports, auth: basic(gate.username, gate.password) };
-}
 
 const curl = async (args: string[]) => {
   try {

@@ -8,24 +8,14 @@ import type { TLSSocket } from 'node:tls';
 import { connectDeviceTls, pinnedCertificate } from '../../src/network/device-tls.ts';
 import type { ProxyConfiguration } from '../../src/network/proxy-config.ts';
 import { proxyEndpoint } from '../../src/network/proxy-config.ts';
-import { ProxyGate } from '../../src/network/proxy-gate.ts';
-import type { ProxyFailureReason } from '../../src/network/proxy-gate.ts';
 import type { Certificate, Peer, SquidPeer } from '../support/peers.ts';
+import { BAD_GATEWAY, ESTABLISHED, openGate } from '../support/gate-harness.ts';
 import { makeCertificate, startSquid, startStunnel, startTcpServer, startTinyproxy } from '../support/peers.ts';
-import { basic, connectTo, eventually, rawConnect, readAll, readBytes, readHeader } from '../unit/network/fakes.ts';
+import { connectTo, eventually, rawConnect, readAll, readBytes, readHeader } from '../unit/network/fakes.ts';
 
 const DEVICE = { user: 'device', pass: 'device-secret' };
 const credentials = { username: DEVICE.user, password: DEVICE.pass };
-const ESTABLISHED = 'HTTP/1.1 200 Connection Established\r\n\r\n';
-const BAD_GATEWAY = 'HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
-async function openGate(config: ProxyConfiguration) {
-  const reports: ProxyFailureReason[] = [];
-  const gate = new ProxyGate(config, (reason) => reports.push(reason));
-  after(() => gate.close());
-  const port = await gate.listen();
-  return { gate, port, reports, auth: basic(gate.username, gate.password) };
-}
 
 async function plainGet(port: number, auth: string, url: string): Promise<string> {
   const socket = await connectTo(port);
