@@ -3,6 +3,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
+import { socksAddress } from '../../network/socks5.ts';
 import type { Credentials, LoginDetails } from '../port.ts';
 
 export type Upstream =
@@ -303,22 +304,11 @@ async function socks5(upstream: Extract<Upstream, { host: string }>, host: strin
 }
 
 function socksRequest(host: string, port: number): Buffer {
-  const bare = host.replace(/^\[|\]$/g, '');
-  const portBytes = Buffer.from([port >> 8, port & 0xff]);
-  if (net.isIPv4(bare)) return Buffer.concat([Buffer.from([5, 1, 0, 1]), Buffer.from(bare.split('.').map(Number)), portBytes]);
-  if (net.isIPv6(bare)) return Buffer.concat([Buffer.from([5, 1, 0, 4]), ipv6Bytes(bare), portBytes]);
-  const name = Buffer.from(bare, 'utf8');
-  if (name.length > 255) throw new TunnelError('host name too long');
-  return Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, portBytes]);
-}
-
-function ipv6Bytes(address: string): Buffer {
-  const [head, tail] = address.split('::') as [string, string | undefined];
-  const parse = (part: string | undefined) => (part ? part.split(':').filter(Boolean) : []);
-  const left = parse(head);
-  const right = parse(tail);
-  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  const out = Buffer.alloc(16);
-  groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16), i * 2));
-  return out;
+  let address: Buffer;
+  try {
+    address = socksAddress(host);
+  } catch {
+    throw new TunnelError('host name too long');
+  }
+  return Buffer.concat([Buffer.from([5, 1, 0]), address, Buffer.from([port >> 8, port & 0xff])]);
 }
