@@ -168,6 +168,8 @@ export class Relay {
   }
 
   private tunnel(req: http.IncomingMessage, client: net.Socket, head: Buffer): void {
+    // The server hands over the socket without its error handler; Chromium may reset it while we dial.
+    client.on('error', () => client.destroy());
     const target = parseAuthority(req.url ?? '');
     if (!target) {
       client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
