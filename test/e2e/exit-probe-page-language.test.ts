@@ -6,13 +6,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { PageLanguage } from '../../src/environment/page-language.ts';
 import type { DebuggerSession, Unsubscribe } from '../../src/platform/port.ts';
+import { removeFolder } from '../support/temp.ts';
 
 // DevTools over --remote-debugging-pipe: NUL-separated JSON both ways.
 class Pipe {
@@ -131,7 +132,7 @@ describe('page language in Chromium', () => {
       await exited;
     }
     for (const server of servers) server.close();
-    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    removeFolder(profile);
   });
 
   test('the page, a cross-site frame and their workers see and send the exit language from their first script', async () => {

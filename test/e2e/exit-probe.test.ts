@@ -3,7 +3,7 @@
 // and a session straight through a real HTTP proxy with Basic login (tinyproxy).
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { ProxyGate } from '../../src/network/proxy-gate.ts';
 import { startControlServer } from '../support/control-server.ts';
 import { IpObserver } from '../support/ip-observer.ts';
 import { NodeSession } from '../support/node-session.ts';
+import { removeFolder } from '../support/temp.ts';
 
 const noRegions = () => undefined;
 const SOCKS_USER = 'probe-user';
@@ -103,7 +104,7 @@ describe('exit probe through the gate and a SOCKS5 device', () => {
     await observer?.close();
     await secure?.close();
     await socks?.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    removeFolder(dir);
   });
 
   test('the probe sees the device exit, over http and https, and a direct exit does not pass', async () => {
@@ -208,7 +209,7 @@ describe('exit probe straight through an HTTP proxy with Basic login', () => {
   after(async () => {
     await observer?.close();
     await proxy?.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    removeFolder(dir);
   });
 
   test('the login is answered through proxyAuth, and declining it fails the probe', async () => {

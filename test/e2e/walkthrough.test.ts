@@ -2,15 +2,16 @@
 // account from the accounts view in its own environment process, loads the demo site through gate and device,
 // and blocks when the control server revokes the lease.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, it } from 'node:test';
 import { runWalkthrough } from '../../dev/walkthrough.ts';
+import { removeFolder } from '../support/temp.ts';
 
 it('the walkthrough prints every step and saves its screenshots', async () => {
   const out = mkdtempSync(join(tmpdir(), 'lanqi-walk-out-'));
-  after(() => rmSync(out, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+  after(() => removeFolder(out));
   const lines: string[] = [];
   const ok = await runWalkthrough({ out, log: (line) => lines.push(line), timeoutMs: 90_000 });
   const text = lines.join('\n');

@@ -2,13 +2,14 @@
 // real launch: the environment process starts, verifies its exit through gate and device, and the state record's
 // running entry turns "ready"; "stop-account" ends it; offline, a launch is refused with its text.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startDemoApp, type DemoApp } from '../../dev/demo/demo-app.ts';
 import { DEMO, startDemoStack, type DemoStack } from '../../dev/demo/demo-stack.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
+import { removeFolder } from '../support/temp.ts';
 
 async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
@@ -47,7 +48,7 @@ describe('workbench page → account launch', { timeout: 120_000 }, () => {
   after(async () => {
     await app?.close();
     await stack?.close();
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    removeFolder(folder);
   });
 
   it('signs in, launches to "ready", stops, and refuses a launch offline', async () => {

@@ -7,10 +7,14 @@ import { after } from 'node:test';
 // is removed, so removal retries and never fails the test.
 export function tempDir(prefix = 'lanqi-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  after(() => {
-    try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-    } catch { /* left for the system's temp clean-up */ }
-  });
+  after(() => removeFolder(dir));
   return dir;
+}
+
+// Removes a folder that a just-killed browser's helper processes may still be writing into; what cannot be removed
+// is left for the system's temp clean-up rather than failing the test.
+export function removeFolder(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch { /* left behind */ }
 }
