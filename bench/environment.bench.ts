@@ -12,7 +12,7 @@ import { startDemoSite } from '../dev/demo/demo-site.ts';
 import { BrowserDiagnostics } from '../src/browser/browser-diagnostics.ts';
 import type { BrowserContext } from '../src/browser/profile-types.ts';
 import { Control } from '../src/core/control.ts';
-import { hash } from '../src/core/storage.ts';
+import { hash } from '../src/base/storage.ts';
 import { BrowserEnvironment } from '../src/environment/environment.ts';
 import { probeExit } from '../src/environment/exit-probe.ts';
 import type { EnterpriseProfile } from '../src/network/profile-record.ts';

@@ -1,6 +1,6 @@
 // The development control server's data, kept whole in one JSON file and rewritten atomically after each change.
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../../src/core/storage.ts';
+import { writeFileAtomic } from '../../src/base/storage.ts';
 
 export type Role = 'owner' | 'admin' | 'member';
 

@@ -1,6 +1,6 @@
 // Bookmark files in the Netscape bookmark file format, as browsers import and export them.
 import { open, stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../core/storage.ts';
+import { writeFileAtomic } from '../base/storage.ts';
 import type { AppWindow, Dialogs } from '../platform/port.ts';
 import { pageUrl } from './urls.ts';
 

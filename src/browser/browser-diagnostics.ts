@@ -1,8 +1,8 @@
 // The connection-diagnostics log of one environment: stages, results, times and short codes only.
 // Nothing free-form (messages, addresses, URLs, credentials) can enter it: records are rebuilt from
 // a fixed set of fields, each checked, both when added and when loaded.
-import { systemClock, type Clock } from '../core/clock.ts';
-import { readJson, writeFileAtomic } from '../core/storage.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
+import { readJson, writeFileAtomic } from '../base/storage.ts';
 import { BrowserStorage, type BrowserStorageOptions } from './browser-storage.ts';
 
 export const stageNames = {

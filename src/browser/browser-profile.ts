@@ -2,9 +2,9 @@
 // reviewed extensions, bookmark sync and the language its pages are given. It knows nothing of proxies or
 // leases; its creator drives it through block, completeStartup, setLanguage and applyExtensions.
 import { createHash, randomUUID } from 'node:crypto';
-import { systemClock, type Clock } from '../core/clock.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
 import type { DownloadItem, Unsubscribe, WebView } from '../platform/port.ts';
-import { SyncDocument } from '../core/sync.ts';
+import { SyncDocument } from '../base/sync.ts';
 import { PageLanguage } from '../environment/page-language.ts';
 import { Browser } from './browser.ts';
 import { BrowserStorage, DOCUMENT_LIMITS, readBrowserFile, type BrowserDocument, type StoredBookmark, type WindowSnapshot } from './browser-storage.ts';

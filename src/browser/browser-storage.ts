@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { systemClock, type Clock, type TimerHandle } from '../core/clock.ts';
-import { LAYOUT, readJson } from '../core/storage.ts';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.ts';
+import { LAYOUT, readJson } from '../base/storage.ts';
 import type { SearchEngine } from './urls.ts';
 
 export const WRITE_DELAY_MS = 250;

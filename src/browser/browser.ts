@@ -1,6 +1,6 @@
 // One browser window of a profile: a top-level window whose own page is the chrome page, and an ordered list
 // of tabs, each of which may own a web view laid out below the chrome page's top area.
-import { systemClock, type Clock, type TimerHandle } from '../core/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import type { AppWindow, NavigationEvent, WebView, WindowOpenRequest } from '../platform/port.ts';
 import type { BrowserProfile } from './browser-profile.ts';
 import { DOCUMENT_LIMITS, type WindowSnapshot } from './browser-storage.ts';

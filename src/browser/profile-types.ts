@@ -1,7 +1,7 @@
 // Shapes shared by the browser profile and its windows: the options a creator hands to a profile, the tab
 // record, download records, and the small interfaces of the collaborators that the profile is built with.
-import type { Clock } from '../core/clock.ts';
-import type { SyncChange, SyncConflict } from '../core/sync.ts';
+import type { Clock } from '../base/clock.ts';
+import type { SyncChange, SyncConflict } from '../base/sync.ts';
 import type { ExitLanguage } from '../environment/exit-language.ts';
 import type {
   BrowsingSession, Dialogs, NavigationEvent, PageBridge, Shell, WebEngine, WebView,

@@ -1,11 +1,11 @@
 // The workbench process: start-up, the process-wide values, launch targets, power events, updates and the
 // orderly shutdown. The session, workbench, ordinary browsing and the action surface plug in as parts, so each
 // can be built and tested on its own.
-import type { Clock, TimerHandle } from './clock.ts';
-import { systemClock } from './clock.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
 import { environmentLinkId, findLaunchTarget, isEnvironmentLink } from './launch-target.ts';
 import { developmentOverrides, readReleaseSettings, type DevelopmentOverrides, type ReleaseSettings } from './release.ts';
-import { createLayout, type Layout } from './storage.ts';
+import { createLayout, type Layout } from '../base/storage.ts';
 import type { AppWindow, PageBridge, Platform, Unsubscribe } from '../platform/port.ts';
 
 export const APP_USER_MODEL_ID = 'com.squirrel.LanqiDesktop.Lanqi Desktop';

@@ -1,7 +1,7 @@
 // One JSON call to the control server: no redirects, one deadline for the whole exchange including the body.
 import http from 'node:http';
 import https from 'node:https';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../base/clock.ts';
 
 // An answer larger than this cannot be a desktop API answer; it counts as not received.
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;

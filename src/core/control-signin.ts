@@ -2,8 +2,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Clock } from './clock.ts';
-import { CALLBACK_INVALID, CALLBACK_RECEIVED, CALLBACK_UNAVAILABLE, SIGN_IN_TIMEOUT } from './control-errors.ts';
+import type { Clock } from '../base/clock.ts';
+import { CALLBACK_INVALID, CALLBACK_RECEIVED, CALLBACK_UNAVAILABLE, SIGN_IN_TIMEOUT } from '../base/control-errors.ts';
 import { isToken } from './control-records.ts';
 
 export const SIGN_IN_LIMIT_MS = 180_000;

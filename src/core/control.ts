@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { systemClock, type Clock } from './clock.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
 import { call } from './control-http.ts';
 import {
   DesktopRequestError,
@@ -11,7 +11,7 @@ import {
   INVALID_GRANT,
   SERVICE_UNAVAILABLE,
   NO_CONNECTION,
-} from './control-errors.ts';
+} from '../base/control-errors.ts';
 import {
   MalformedAnswer,
   isRecord,
@@ -45,7 +45,7 @@ import {
 } from './control-records.ts';
 import { makeSecrets, receiveCode, type OpenAddress } from './control-signin.ts';
 
-export { DesktopRequestError } from './control-errors.ts';
+export { DesktopRequestError } from '../base/control-errors.ts';
 export type * from './control-records.ts';
 
 export const API_PREFIX = '/api/desktop/v2';

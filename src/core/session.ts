@@ -1,10 +1,10 @@
 // The desktop session of the workbench process: sign-in, the saved device credential, the periodic check
 // with its offline grace, locking and sign-out, and the `generation` counter that tells every waiting flow
 // whether the session it started in still exists.
-import type { Clock, TimerHandle } from './clock.ts';
-import { isDesktopRequestError } from './control-errors.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { isDesktopRequestError } from '../base/control-errors.ts';
 import { isToken, type CompanyRecord, type EnvironmentList, type SignInGrant, type WorkbenchRecord } from './control-records.ts';
-import { readJson, removeFile, writeJson } from './storage.ts';
+import { readJson, removeFile, writeJson } from '../base/storage.ts';
 import type { ProtectedStorage } from '../platform/port.ts';
 
 export const OFFLINE_GRACE_MS = 86_400_000;

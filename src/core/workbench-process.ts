@@ -1,13 +1,13 @@
 // Puts the workbench process together on a platform: application context, control client, desktop session,
 // workbench, environment processes and the action surface.
-import type { Clock } from './clock.ts';
-import { systemClock } from './clock.ts';
+import type { Clock } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
 import { registerActions, type ActionTable } from './actions.ts';
 import { Application, type EnvironmentProcess } from './application.ts';
 import { Control } from './control.ts';
 import { DesktopSession, type SessionHost, type StateRecord } from './session.ts';
 import { Workbench, type RunningWorker } from './workbench.ts';
-import { APP_VERSION } from './version.ts';
+import { APP_VERSION } from '../base/version.ts';
 import { ProxyWorker } from '../network/worker-client.ts';
 import type { PageBridge, Platform } from '../platform/port.ts';
 

@@ -1,9 +1,9 @@
 // The chosen company's workbench: serialised refreshes, relayed changes, account launches and the registry of
 // running environment processes.
-import type { Clock } from './clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { AccountRecord, CompanyRecord, DeviceRecord, WorkbenchRecord } from './control-records.ts';
-import type { Layout } from './storage.ts';
-import { hash, isEnvironmentKey, readJson, writeJson, LAYOUT } from './storage.ts';
+import type { Layout } from '../base/storage.ts';
+import { hash, isEnvironmentKey, readJson, writeJson, LAYOUT } from '../base/storage.ts';
 import type { RunningEntry, StateRecord } from './session.ts';
 import type { EnterpriseProfile, EnvironmentRecord, ProfileRecord, WorkbenchLaunch } from '../network/profile-record.ts';
 import type { ConnectionState } from '../network/worker-client.ts';

@@ -2,7 +2,7 @@
 // caller's address as JSON, compared with the exit we expect. A different exit is an ExitMismatch, which
 // callers treat as final; every other failure is ordinary and may pass.
 import type { BrowsingSession, Credentials, LoginDetails, SessionResponse } from '../platform/port.ts';
-import { systemClock, type Clock, type TimerHandle } from '../core/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import { languageForExit, type ExitLanguage } from './exit-language.ts';
 import { ipRegion, type IpRegion } from './ip-region.ts';
 import { canonicalIp, isIpText } from './ip-text.ts';

@@ -3,7 +3,7 @@
 // That request is recognised by its URL and a random tag drawn for each probe, which page requests never carry,
 // so a page asking for the same URL is still cancelled.
 import { randomBytes } from 'node:crypto';
-import type { Clock } from '../core/clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { BrowsingSession, Credentials, LoginDetails, RequestDetails } from '../platform/port.ts';
 import { probeExit, tryExitProbes, type ExitCheckResult, type ProbeOptions } from './exit-probe.ts';
 

@@ -2,9 +2,9 @@
 // lease and data requests to the control server, tracking its connection state, and closing it.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock, TimerHandle } from '../core/clock.ts';
-import { systemClock } from '../core/clock.ts';
-import { DesktopRequestError } from '../core/control-errors.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
+import { DesktopRequestError } from '../base/control-errors.ts';
 import type { AppServices, ChildHandle, Processes } from '../platform/port.ts';
 import { isDeviceCheck, type ProfileRecord, type WorkbenchLaunch } from './profile-record.ts';
 

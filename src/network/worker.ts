@@ -1,9 +1,9 @@
 // Entry of an environment process: checks, engine switches, the network watch, the proxy-login answer, and the
 // bridge between the process channel and the environment it runs.
-import type { Clock, TimerHandle } from '../core/clock.ts';
-import { systemClock } from '../core/clock.ts';
-import { DesktopRequestError } from '../core/control-errors.ts';
-import { isEnvironmentKey } from '../core/storage.ts';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
+import { DesktopRequestError } from '../base/control-errors.ts';
+import { isEnvironmentKey } from '../base/storage.ts';
 import type { EnvironmentHooks, EnvironmentRuntime } from '../environment/environment-hooks.ts';
 import type { Platform, ProcessChannel } from '../platform/port.ts';
 import type { ProfileRecord } from './profile-record.ts';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Control } from '../../src/core/control.ts';
-import { hash } from '../../src/core/storage.ts';
+import { hash } from '../../src/base/storage.ts';
 import type { EnterpriseProfile } from '../../src/network/profile-record.ts';
 import { ProxyWorker, type EnvironmentEvent } from '../../src/network/worker-client.ts';
 import { FakeApp } from '../support/fake-platform.ts';

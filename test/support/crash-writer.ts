@@ -1,5 +1,5 @@
 // Child for the crash test: rewrites one JSON file as fast as it can until killed.
-import { writeJson } from '../../src/core/storage.ts';
+import { writeJson } from '../../src/base/storage.ts';
 
 const [path, size] = process.argv.slice(2);
 const filler = 'x'.repeat(Number(size ?? '65536'));

@@ -1,5 +1,5 @@
 // A clock the test moves by hand. Timers fire in time order; promises settle between them.
-import type { Clock, TimerHandle } from '../../src/core/clock.ts';
+import type { Clock, TimerHandle } from '../../src/base/clock.ts';
 
 interface Entry {
   id: number;

@@ -1,6 +1,6 @@
 // A sync server for tests: keeps items with revisions and refuses a change whose base is not the
 // current revision (a conflict: the server keeps its version). Every request is recorded.
-import type { SyncChange, SyncItem, SyncRecord } from '../../src/core/sync.ts';
+import type { SyncChange, SyncItem, SyncRecord } from '../../src/base/sync.ts';
 
 export class SyncServer {
   enabled = true;

@@ -2,7 +2,7 @@
 // There is no switch for these (the Translate feature switch no longer hides the offer to translate).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../core/storage.ts';
+import { writeFileAtomic } from '../../base/storage.ts';
 
 type Prefs = { [key: string]: unknown };
 

@@ -5,7 +5,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Control } from '../../../src/core/control.ts';
-import { CALLBACK_INVALID, CALLBACK_RECEIVED, INVALID_GRANT, SIGN_IN_TIMEOUT } from '../../../src/core/control-errors.ts';
+import { CALLBACK_INVALID, CALLBACK_RECEIVED, INVALID_GRANT, SIGN_IN_TIMEOUT } from '../../../src/base/control-errors.ts';
 import { FakeClock, flush } from '../../support/fake-clock.ts';
 
 const CODE = 'c'.repeat(43);

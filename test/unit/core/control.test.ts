@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Control, DesktopRequestError } from '../../../src/core/control.ts';
-import { INCOMPLETE_ANSWER, INVALID_GRANT, NO_CONNECTION, SERVICE_UNAVAILABLE } from '../../../src/core/control-errors.ts';
+import { INCOMPLETE_ANSWER, INVALID_GRANT, NO_CONNECTION, SERVICE_UNAVAILABLE } from '../../../src/base/control-errors.ts';
 import { FakeClock, flush } from '../../support/fake-clock.ts';
 
 interface Seen {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DesktopRequestError } from '../../../src/core/control-errors.ts';
+import { DesktopRequestError } from '../../../src/base/control-errors.ts';
 import type { EnvironmentList, SignInGrant } from '../../../src/core/control-records.ts';
 import {
   ACCOUNT_CHANGED,

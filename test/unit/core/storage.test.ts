@@ -3,7 +3,7 @@ import { fork } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createLayout, hash, readJson, SIGN_IN_REQUIRED, writeJson } from '../../../src/core/storage.ts';
+import { createLayout, hash, readJson, SIGN_IN_REQUIRED, writeJson } from '../../../src/base/storage.ts';
 import { tempDir } from '../../support/temp.ts';
 
 describe('hash', () => {

@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AccountRecord, CompanyRecord, DeviceRecord, WorkbenchRecord } from '../../../src/core/control-records.ts';
-import { createLayout, hash } from '../../../src/core/storage.ts';
+import { createLayout, hash } from '../../../src/base/storage.ts';
 import { Workbench, type RunningWorker, type WorkbenchHost } from '../../../src/core/workbench.ts';
 import type { ProfileRecord, WorkbenchLaunch } from '../../../src/network/profile-record.ts';
 import { FakeClock, flush } from '../../support/fake-clock.ts';

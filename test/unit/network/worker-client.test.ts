@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DesktopRequestError } from '../../../src/core/control-errors.ts';
+import { DesktopRequestError } from '../../../src/base/control-errors.ts';
 import type { EnterpriseProfile, PersonalProfile, ProfileRecord } from '../../../src/network/profile-record.ts';
 import { ProxyWorker, type WorkerControl } from '../../../src/network/worker-client.ts';
 import { FakeClock, flush } from '../../support/fake-clock.ts';

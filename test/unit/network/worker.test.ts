@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DesktopRequestError } from '../../../src/core/control-errors.ts';
+import { DesktopRequestError } from '../../../src/base/control-errors.ts';
 import type { EnvironmentHooks, EnvironmentRuntime } from '../../../src/environment/environment-hooks.ts';
 import type { ProfileRecord } from '../../../src/network/profile-record.ts';
 import { ENVIRONMENT_SWITCHES, startProxyWorker } from '../../../src/network/worker.ts';
