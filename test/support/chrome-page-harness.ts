@@ -5,13 +5,14 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromeBridge } from '../../src/bridges/chrome-bridge.ts';
 import type { ChromeState } from './chrome-page-fixtures.ts';
+import { requireProgram } from './programs.ts';
 
 export const publicFolder = join(fileURLToPath(new URL('../..', import.meta.url)), 'public');
 export const chromePageUrl = pathToFileURL(join(publicFolder, 'browser.html')).href;
 
 export function launchChromium(): Promise<Browser> {
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  return chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  return chromium.launch({ executablePath: requireProgram('/usr/bin/chromium'), args });
 }
 
 export interface SentCommand {

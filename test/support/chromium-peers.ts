@@ -8,6 +8,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { tempDir } from './temp.ts';
+import { requireProgram } from './programs.ts';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -65,6 +66,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 // microsocks: SOCKS5 with user/password; it logs one line per connection it makes.
 export async function startMicrosocks(user: string, password: string): Promise<Peer> {
   const port = await freePort();
+  requireProgram('microsocks');
   const child = spawn('microsocks', ['-i', '127.0.0.1', '-p', String(port), '-u', user, '-P', password], { stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const read = (chunk: Buffer) => {
@@ -92,6 +94,7 @@ export async function startTinyproxy(options: { user: string; password: string; 
     ...(options.socks5 ? [`Upstream socks5 ${options.socks5.user}:${options.socks5.password}@127.0.0.1:${options.socks5.port}`] : []),
   ];
   writeFileSync(join(dir, 'tinyproxy.conf'), config.join('\n') + '\n');
+  requireProgram('tinyproxy');
   const child = spawn('tinyproxy', ['-d', '-c', join(dir, 'tinyproxy.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
   const lines: string[] = [];
   const { readFileSync } = await import('node:fs');

@@ -8,6 +8,7 @@ import { connect, createServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { requireProgram } from './programs.ts';
 
 export interface Peer {
   port: number;
@@ -93,6 +94,7 @@ interface LaunchSpec {
 
 // Starts the peer on fresh ports; tries again with other ports if it dies while starting (a port taken meanwhile).
 async function launch(plan: LaunchSpec): Promise<{ ports: number[]; peer: Peer }> {
+  requireProgram(plan.command);
   let lastError = '';
   for (let attempt = 0; attempt < 4; attempt++) {
     const ports: number[] = [];
@@ -240,6 +242,7 @@ export async function startSquid(options: SquidOptions = {}): Promise<SquidPeer>
     if (options.users?.length) {
       const passwd = join(dir, 'passwd');
       writeFileSync(passwd, '');
+      requireProgram('htpasswd');
       for (const { user, pass } of options.users) execFileSync('htpasswd', ['-b', passwd, user, pass], { stdio: 'ignore' });
       chmodSync(passwd, 0o644);
       out.push(
@@ -375,6 +378,7 @@ export function makeCertificate(options: { ip?: string; dns?: string; issuer?: C
     writeFileSync(conf, `[req]\ndistinguished_name = dn\nprompt = no\n[dn]\nCN = ${cn}\n[v3]\n${ext.join('\n')}\n`);
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
+    requireProgram('openssl');
     execFileSync('openssl', ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', key], { stdio: 'ignore' });
     if (options.issuer) {
       const csr = join(dir, 'req.csr');

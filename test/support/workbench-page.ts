@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { workbenchBridge } from '../../src/bridges/workbench-bridge.ts';
+import { requireProgram } from './programs.ts';
 
 const publicRoot = resolve(import.meta.dirname, '../../public');
 const types: Record<string, string> = {
@@ -44,7 +45,7 @@ export async function servePublic(): Promise<StaticServer> {
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: requireProgram('/usr/bin/chromium'),
     headless: true,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
