@@ -70,9 +70,16 @@ function optionalNumber(value: unknown, what: string): number | null {
   return value === undefined || value === null ? null : finite(value, what);
 }
 
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
-  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) throw new MalformedAnswer(what);
-  return value as T;
+// An enumerated text. A value this client does not know yet is passed on as it came: a newer server may add
+// platforms, sources or states, and every reader of these members has a fallback for an unknown one.
+function known<T extends string>(value: unknown, what: string): T | (string & {}) {
+  if (typeof value !== 'string') throw new MalformedAnswer(what);
+  return value;
+}
+
+// A missing switch reads as off: whatever is not said to be enabled is not used.
+function enabledFlag(value: unknown, what: string): boolean {
+  return value === undefined || value === null ? false : flag(value, what);
 }
 
 // ── Sign-in ──────────────────────────────────────────────────────────────────────────────────────────
@@ -120,7 +127,8 @@ export function readCompanies(value: unknown): CompanyRecord[] {
 }
 
 export const PLATFORMS = ['amazon', 'tiktok_shop', 'facebook', 'instagram', 'custom'] as const;
-export type AccountPlatform = (typeof PLATFORMS)[number];
+// A platform key outside the list is kept; the page shows it as a custom site.
+export type AccountPlatform = (typeof PLATFORMS)[number] | (string & {});
 
 export interface AccountRecord {
   id: string;
@@ -140,7 +148,7 @@ export interface AccountRecord {
   allowHttpFill: boolean;
   lastStartedBy: string | null;
   lastStartedAt: string | null;
-  passkeyStatus?: 'managed' | 'disabled' | 'empty';
+  passkeyStatus?: 'managed' | 'disabled' | 'empty' | (string & {});
 }
 
 function readAccount(item: unknown): AccountRecord {
@@ -149,13 +157,13 @@ function readAccount(item: unknown): AccountRecord {
     id: nonEmpty(r.id, 'account.id'),
     revision: whole(r.revision, 'account.revision'),
     name: text(r.name, 'account.name'),
-    platform: oneOf(r.platform, PLATFORMS, 'account.platform'),
+    platform: known<AccountPlatform>(r.platform, 'account.platform'),
     loginUrl: text(r.loginUrl ?? '', 'account.loginUrl'),
     loginName: text(r.loginName ?? '', 'account.loginName'),
     origins: texts(r.origins ?? [], 'account.origins'),
     tags: texts(r.tags ?? [], 'account.tags'),
     notes: text(r.notes ?? '', 'account.notes'),
-    enabled: flag(r.enabled, 'account.enabled'),
+    enabled: enabledFlag(r.enabled, 'account.enabled'),
     deletedAt: optionalText(r.deletedAt, 'account.deletedAt'),
     hasPassword: flag(r.hasPassword ?? false, 'account.hasPassword'),
     usernameSelector: text(r.usernameSelector ?? '', 'account.usernameSelector'),
@@ -165,7 +173,7 @@ function readAccount(item: unknown): AccountRecord {
     lastStartedAt: optionalText(r.lastStartedAt, 'account.lastStartedAt'),
   };
   if (r.passkeyStatus !== undefined && r.passkeyStatus !== null) {
-    account.passkeyStatus = oneOf(r.passkeyStatus, ['managed', 'disabled', 'empty'] as const, 'account.passkeyStatus');
+    account.passkeyStatus = known(r.passkeyStatus, 'account.passkeyStatus');
   }
   return account;
 }
@@ -183,7 +191,7 @@ export interface DeviceRecord {
   id: string;
   revision: number;
   name: string;
-  source: 'platform' | 'self_owned';
+  source: 'platform' | 'self_owned' | (string & {});
   protocol: string;
   endpoint: string;
   exitIp: string;
@@ -203,13 +211,13 @@ function readDevice(item: unknown): DeviceRecord {
     id: nonEmpty(r.id, 'device.id'),
     revision: whole(r.revision, 'device.revision'),
     name: text(r.name, 'device.name'),
-    source: oneOf(r.source, ['platform', 'self_owned'] as const, 'device.source'),
+    source: known(r.source, 'device.source'),
     protocol: text(r.protocol ?? '', 'device.protocol'),
     endpoint: text(r.endpoint ?? '', 'device.endpoint'),
     exitIp: optionalText(r.exitIp, 'device.exitIp') ?? '',
     region: text(r.region ?? '', 'device.region'),
     notes: text(r.notes ?? '', 'device.notes'),
-    enabled: flag(r.enabled, 'device.enabled'),
+    enabled: enabledFlag(r.enabled, 'device.enabled'),
     deletedAt: optionalText(r.deletedAt, 'device.deletedAt'),
     expiresAt: optionalText(r.expiresAt, 'device.expiresAt'),
     accountCount: whole(r.accountCount ?? 0, 'device.accountCount'),
@@ -242,8 +250,8 @@ export interface DeviceRequestRecord {
   created_at: string | null;
   operator_note: string;
   network_device_id: string | null;
-  state: (typeof REQUEST_STATES)[number];
-  procurementStatus?: (typeof PROCUREMENT_STATES)[number];
+  state: (typeof REQUEST_STATES)[number] | (string & {});
+  procurementStatus?: (typeof PROCUREMENT_STATES)[number] | (string & {});
 }
 
 function readDeviceRequest(item: unknown): DeviceRequestRecord {
@@ -255,10 +263,10 @@ function readDeviceRequest(item: unknown): DeviceRequestRecord {
     created_at: optionalText(r.created_at, 'request.created_at'),
     operator_note: optionalText(r.operator_note, 'request.operator_note') ?? '',
     network_device_id: optionalText(r.network_device_id, 'request.network_device_id'),
-    state: oneOf(r.state, REQUEST_STATES, 'request.state'),
+    state: known(r.state, 'request.state'),
   };
   if (r.procurementStatus !== undefined && r.procurementStatus !== null) {
-    request.procurementStatus = oneOf(r.procurementStatus, PROCUREMENT_STATES, 'request.procurementStatus');
+    request.procurementStatus = known(r.procurementStatus, 'request.procurementStatus');
   }
   return request;
 }

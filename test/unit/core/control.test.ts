@@ -367,4 +367,35 @@ describe('endpoints', () => {
       assert.equal(error.message, INCOMPLETE_ANSWER);
     }
   });
+
+  test('values a newer server may add pass through; a wrong structure still fails', async () => {
+    const c = control();
+    const account = { id: 'a1', revision: 1, name: 'A', platform: 'custom', enabled: true };
+    const device = { id: 'd1', revision: 1, name: 'D', source: 'self_owned', endpoint: 'socks5://127.0.0.1:1', enabled: true };
+    const request = { id: 'r1', state: 'pending' };
+    const cases: { name: string; answer: Record<string, unknown>; read: (r: Awaited<ReturnType<Control['workbench']>>) => unknown; expected: unknown }[] = [
+      { name: 'new platform', answer: { accounts: [{ ...account, platform: 'shopee' }] }, read: (r) => r.accounts[0]!.platform, expected: 'shopee' },
+      { name: 'new passkey status', answer: { accounts: [{ ...account, passkeyStatus: 'pending' }] }, read: (r) => r.accounts[0]!.passkeyStatus, expected: 'pending' },
+      { name: 'account without enabled', answer: { accounts: [{ ...account, enabled: undefined }] }, read: (r) => r.accounts[0]!.enabled, expected: false },
+      { name: 'new device source', answer: { devices: [{ ...device, source: 'partner' }] }, read: (r) => r.devices[0]!.source, expected: 'partner' },
+      { name: 'device without enabled', answer: { devices: [{ ...device, enabled: null }] }, read: (r) => r.devices[0]!.enabled, expected: false },
+      { name: 'new request state', answer: { requests: [{ ...request, state: 'expired' }] }, read: (r) => r.requests[0]!.state, expected: 'expired' },
+      { name: 'new procurement step', answer: { requests: [{ ...request, procurementStatus: 'shipping' }] }, read: (r) => r.requests[0]!.procurementStatus, expected: 'shipping' },
+    ];
+    for (const item of cases) {
+      script = json(200, { ...workbench, ...item.answer });
+      assert.deepEqual(item.read(await c.workbench('c1')), item.expected, item.name);
+    }
+    const wrong: { name: string; answer: Record<string, unknown> }[] = [
+      { name: 'platform not a text', answer: { accounts: [{ ...account, platform: 7 }] } },
+      { name: 'enabled not a flag', answer: { devices: [{ ...device, enabled: 'yes' }] } },
+      { name: 'state missing', answer: { requests: [{ id: 'r1' }] } },
+      { name: 'source missing', answer: { devices: [{ ...device, source: undefined }] } },
+    ];
+    for (const item of wrong) {
+      script = json(200, { ...workbench, ...item.answer });
+      const error = await failure(c.workbench('c1'));
+      assert.equal(error.message, INCOMPLETE_ANSWER, item.name);
+    }
+  });
 });
