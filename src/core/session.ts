@@ -18,6 +18,7 @@ export const OFFLINE_EXPIRED = '离线使用期限已到，连接岚栖后可恢
 export const CREDENTIAL_UNREADABLE = '无法读取本机登录凭证，请重新登录。';
 export const LIST_SIGN_IN = '请先登录。';
 export const LIST_OFFLINE = '岚栖暂不可用，企业环境需要联网。';
+export const CREDENTIAL_NOT_REMOVED = '无法删除本机登录凭证，请检查本机用户数据文件夹的权限。';
 
 // The saved device credential ("device.json", encrypted).
 export interface DeviceCredential {
@@ -216,7 +217,9 @@ export class DesktopSession {
     this.signingInNow = true;
     try {
       const grant = await this.host.control.signIn((url) => this.host.openSignIn(url));
-      this.host.setStatusText('');
+      // An older message (a failed sign-in, the reason of the last lock) must not outlive this success on the page.
+      if (this.host.statusText()) this.host.status('');
+      else this.host.setStatusText('');
       const refresh = grant.refresh;
       if (!isToken(refresh)) throw new Error('sign-in grant without refresh token');
       const credential: DeviceCredential = { userId: grant.userId, refresh, checkedAt: this.host.clock.now() };
@@ -265,18 +268,32 @@ export class DesktopSession {
       if (closing instanceof Promise) closing.catch(() => {});
     } catch { /* closing is best effort; the lock itself must complete */ }
     this.host.control.clear();
-    if (!keepDevice) removeFile(this.host.devicePath());
-    this.host.setStatusText(message ?? '');
+    let shown = message ?? '';
+    if (!keepDevice && !this.removeCredential()) shown = shown ? `${shown} ${CREDENTIAL_NOT_REMOVED}` : CREDENTIAL_NOT_REMOVED;
+    this.host.setStatusText(shown);
     this.host.showDashboard();
     this.host.changed();
-    if (message) this.host.status(message);
+    if (shown) this.host.status(shown);
+  }
+
+  // The lock goes on whatever the file system says: a credential left behind is named on the status line.
+  private removeCredential(): boolean {
+    try {
+      removeFile(this.host.devicePath());
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   // Action "logout".
   async logout(): Promise<StateRecord> {
     const refresh = this.currentDevice?.refresh;
-    this.locked();
-    if (refresh) await this.host.control.logout(refresh).catch(() => {});
+    try {
+      this.locked();
+    } finally {
+      if (refresh) await this.host.control.logout(refresh).catch(() => {});
+    }
     return this.state();
   }
 

@@ -22,6 +22,9 @@ export const WORKBENCH_TEXT = {
   signIn: '请先登录岚栖。',
   switchQuestion: '切换此账号的设备？',
   switchDetail: '本机登录状态将保留，出口 IP 会改变。当前账号窗口将关闭并重新连接，请先保存网页中的未提交内容。',
+  companyNotSaved: '无法记住所选企业，下次启动时需要重新选择。',
+  choiceNotSaved: '无法保存此账号的设备选择，请检查本机用户数据文件夹的权限。',
+  folderUnavailable: '无法创建账号的本机资料文件夹，请检查本机用户数据文件夹的权限。',
 } as const;
 
 const ACCOUNT_ID = /^[0-9a-f-]{36}$/i;
@@ -91,6 +94,10 @@ export interface WorkbenchHost {
   // Profile sync is allowed for this generation.
   canSync(generation: number): boolean;
   openOrdinary(url: string): void;
+}
+
+function isSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string' && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -166,8 +173,17 @@ export class Workbench {
     this.companies = companies;
     this.companyId = chosen?.id;
     this.workbenchData = record;
-    if (chosen) writeJson(layout.workbenchFile(LAYOUT.company), chosen.id);
-    this.host.changed();
+    let saved = true;
+    if (chosen) {
+      try {
+        writeJson(layout.workbenchFile(LAYOUT.company), chosen.id);
+      } catch {
+        // The workbench is loaded all the same; only the next start will not know the choice.
+        saved = false;
+      }
+    }
+    if (saved) this.host.changed();
+    else this.host.status(WORKBENCH_TEXT.companyNotSaved);
     return session.state();
   }
 
@@ -249,13 +265,23 @@ export class Workbench {
       }
       if (session.generation !== generation) throw new Error(WORKBENCH_TEXT.accountSwitched);
       if (this.companyId !== company) throw new Error(WORKBENCH_TEXT.companySwitched);
+      // The choice is written before the process starts, so that a failed write leaves nothing running.
+      this.rememberDevice(company, account.id, device.id);
       const worker = this.openProxy(this.launchProfile(key, company, account, device));
-      const choices = readJson(this.host.layout.workbenchFile(LAYOUT.accountDevice), {});
-      writeJson(this.host.layout.workbenchFile(LAYOUT.accountDevice), { ...(isRecord(choices) ? choices : {}), [`${company}:${account.id}`]: device.id });
       await worker.waitForConnection();
       return session.state();
     } finally {
       this.launchingAccounts.delete(key);
+    }
+  }
+
+  private rememberDevice(company: string, accountId: string, deviceId: string): void {
+    const path = this.host.layout.workbenchFile(LAYOUT.accountDevice);
+    const choices = readJson(path, {});
+    try {
+      writeJson(path, { ...(isRecord(choices) ? choices : {}), [`${company}:${accountId}`]: deviceId });
+    } catch {
+      throw new Error(WORKBENCH_TEXT.choiceNotSaved);
     }
   }
 
@@ -293,7 +319,21 @@ export class Workbench {
     const probe = profile.type === 'enterprise' ? this.host.control.probeUrl : this.host.personalProbeUrl();
     const generation = session.generation;
     let worker: RunningWorker | undefined;
-    worker = this.host.createWorker(profile, probe, {
+    try {
+      worker = this.host.createWorker(profile, probe, this.workerCallbacks(profile, generation, () => worker));
+    } catch (error) {
+      // The folder of the environment could not be made: a file-system error, not a sentence for the page.
+      if (isSystemError(error)) throw new Error(WORKBENCH_TEXT.folderUnavailable);
+      throw error;
+    }
+    active.set(profile.key, worker);
+    this.host.changed();
+    return worker;
+  }
+
+  private workerCallbacks(profile: ProfileRecord, generation: number, current: () => RunningWorker | undefined): WorkerCallbacks {
+    const { session } = this.host;
+    return {
       canSync: () => this.host.canSync(generation),
       manage: () => this.host.showDashboard(),
       ordinary: (url) => {
@@ -301,13 +341,11 @@ export class Workbench {
       },
       status: (message) => this.host.status(message),
       stopped: () => {
+        const worker = current();
         if (worker) this.host.environmentEnded(profile.key, worker);
         this.host.changed();
       },
-    });
-    active.set(profile.key, worker);
-    this.host.changed();
-    return worker;
+    };
   }
 
   openEnterprise(id: unknown): RunningWorker {

@@ -9,6 +9,7 @@ import {
   AUTHORIZATION_LOST,
   CANNOT_PROTECT,
   CANNOT_UPDATE,
+  CREDENTIAL_NOT_REMOVED,
   CREDENTIAL_UNREADABLE,
   DesktopSession,
   LIST_OFFLINE,
@@ -407,6 +408,43 @@ describe('locking and sign-out', () => {
     assert.equal(r.session.device, undefined);
     assert.equal(existsSync(r.devicePath), false, 'the late answer rewrote nothing');
     assert.equal(r.session.validating, false);
+  });
+
+  test('a credential file that cannot be deleted does not stop the lock halfway', async () => {
+    const cases: { name: string; lock: (r: Rig) => Promise<unknown>; status: string; logouts: string[] }[] = [
+      { name: 'sign-out', lock: (r) => r.session.logout(), status: CREDENTIAL_NOT_REMOVED, logouts: [NEW_REFRESH] },
+      {
+        name: 'denied check',
+        lock: (r) => { r.control.validations.push(refusal(401)); return r.session.validateDevice(); },
+        status: `${AUTHORIZATION_LOST} ${CREDENTIAL_NOT_REMOVED}`,
+        logouts: [],
+      },
+    ];
+    for (const c of cases) {
+      const r = rig();
+      await r.session.login();
+      // A folder where the file should be: removing it fails with EISDIR.
+      rmSync(r.devicePath);
+      mkdirSync(join(r.devicePath, 'inside'), { recursive: true });
+      r.log.length = 0;
+      await c.lock(r);
+      assert.equal(r.session.generation, 1, c.name);
+      assert.equal(r.session.signedIn, false, c.name);
+      assert.equal(r.session.device, undefined, c.name);
+      assert.equal(r.control.token, undefined, c.name);
+      assert.deepEqual(r.control.logouts, c.logouts, c.name);
+      assert.ok(r.log.includes('close-all') && r.log.includes('changed'), `${c.name}: ${r.log.join(', ')}`);
+      assert.equal(r.session.state().status, c.status, c.name);
+      assert.equal(r.statuses.at(-1), c.status, c.name);
+    }
+  });
+
+  test('a successful sign-in clears an older message from the page', async () => {
+    const r = rig();
+    r.host.text = AUTHORIZATION_LOST;
+    await r.session.login();
+    assert.equal(r.statuses.at(-1), '', 'the window was told to clear its status line');
+    assert.equal(r.session.state().status, '');
   });
 
   test('a failed rewrite of the credential after a good check is reported and the session goes on', async () => {

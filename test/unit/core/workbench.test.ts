@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, it } from 'node:test';
 import type { AccountRecord, CompanyRecord, DeviceRecord, WorkbenchRecord } from '../../../src/core/control-records.ts';
@@ -245,6 +245,55 @@ describe('launchAccount', () => {
     fail(new Error('设备启动超时，请重试。'));
     await assert.rejects(first, { message: '设备启动超时，请重试。' });
     assert.equal(t.workbench.launchingAccounts.size, 0);
+  });
+
+  it('a file that cannot be written ends in a Chinese text and a consistent state', async () => {
+    const cases: { name: string; prepare: (t: ReturnType<typeof setup>) => void; run: (t: ReturnType<typeof setup>) => Promise<unknown>; message?: string; status?: string; workers: number; companyId: string | undefined }[] = [
+      {
+        name: 'company.json',
+        // A folder in place of the file makes the atomic rename fail.
+        prepare: (t) => {
+          rmSync(t.layout.workbenchFile('company.json'));
+          mkdirSync(`${t.layout.workbenchFile('company.json')}/x`, { recursive: true });
+        },
+        run: (t) => t.workbench.refreshWorkbench('company-2'),
+        status: '无法记住所选企业，下次启动时需要重新选择。',
+        workers: 0,
+        companyId: 'company-2',
+      },
+      {
+        name: 'account-device.json',
+        prepare: (t) => mkdirSync(`${t.layout.workbenchFile('account-device.json')}/x`, { recursive: true }),
+        run: (t) => t.workbench.launchAccount({ id: ACCOUNT, deviceId: DEVICE_A }),
+        message: '无法保存此账号的设备选择，请检查本机用户数据文件夹的权限。',
+        workers: 0,
+        companyId: 'company-1',
+      },
+      {
+        name: 'environment folder',
+        prepare: (t) => {
+          t.workbench['host'].createWorker = () => {
+            throw Object.assign(new Error("EACCES: permission denied, mkdir '/x'"), { code: 'EACCES', syscall: 'mkdir' });
+          };
+        },
+        run: (t) => t.workbench.launchAccount({ id: ACCOUNT, deviceId: DEVICE_A }),
+        message: '无法创建账号的本机资料文件夹，请检查本机用户数据文件夹的权限。',
+        workers: 0,
+        companyId: 'company-1',
+      },
+    ];
+    for (const c of cases) {
+      const t = setup();
+      await ready(t);
+      c.prepare(t);
+      if (c.message) await assert.rejects(c.run(t), { message: c.message }, c.name);
+      else await c.run(t);
+      if (c.status) assert.ok(t.calls.includes(`status:${c.status}`), `${c.name}: ${t.calls.join(', ')}`);
+      assert.equal(t.workers.length, c.workers, c.name);
+      assert.equal(t.active.size, 0, c.name);
+      assert.equal(t.workbench.companyId, c.companyId, c.name);
+      assert.equal(t.workbench.launchingAccounts.size, 0, c.name);
+    }
   });
 
   it('uses an imported key only when it is 64 lower-case hex digits', async () => {
