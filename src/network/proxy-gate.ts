@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import type { PinnedCertificate } from './device-tls.ts';
 import { connectDeviceTls, pinnedCertificate } from './device-tls.ts';
 import { forwardedHeaders } from './hop-headers.ts';
+import { framingHeaders, refusalAnswer, requestFraming } from './http-framing.ts';
 import { connectHandshake } from './http-connect.ts';
 import type { SupplierSettings } from './iproyal-tunnel.ts';
 import { connectIproyal, defaultSupplierSettings, supplierEntry, validateIproyalEndpoint } from './iproyal-tunnel.ts';
@@ -115,6 +116,12 @@ export class ProxyGate {
   private readonly randomBytes: (size: number) => Buffer;
   private readonly onFailure: (reason: ProxyFailureReason) => void;
   private readonly tracked = new Set<Duplex>();
+  // Client connections with a plain answer still being written.
+  private readonly answering = new WeakMap<Duplex, number>();
+  // Client connections whose parser failed: whether they still get a 400 once their answers are out.
+  private readonly broken = new WeakMap<Duplex, boolean>();
+  // The latest plain request read from each client connection.
+  private readonly reading = new WeakMap<Duplex, IncomingMessage>();
   private readonly poolGuards = new WeakMap<Duplex, () => void>();
   private pool: Duplex[] = [];
   private poolStarted = false;
@@ -182,7 +189,7 @@ export class ProxyGate {
     server.on('connection', (socket: Socket) => this.track(socket));
     server.on('connect', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.tunnelRequest(req, socket, head));
     server.on('request', (req: IncomingMessage, res: ServerResponse) => this.plainRequest(req, res));
-    server.on('clientError', (_error: Error, socket: Duplex) => socket.destroy());
+    server.on('clientError', (error: Error, socket: Duplex) => this.malformed(error, socket));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       const closedMeanwhile = () => reject(new Error(GATE_CLOSED));
@@ -270,6 +277,41 @@ export class ProxyGate {
     if (this.stopped) socket.destroy();
   }
 
+  // Bytes the parser cannot take as a request: the answers already under way are finished first, then the
+  // connection gets a 400 (unless it was closing anyway) and ends. Nothing of those bytes is passed on.
+  private malformed(error: Error, socket: Duplex): void {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (!code.startsWith('HPE_') || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // Broken inside a body: the request it belongs to cannot be completed.
+    if (this.reading.get(socket)?.complete === false) {
+      socket.destroy();
+      return;
+    }
+    socket.pause();
+    if (this.broken.has(socket)) return;
+    this.broken.set(socket, code !== 'HPE_CLOSED_CONNECTION');
+    if ((this.answering.get(socket) ?? 0) === 0) this.endBroken(socket);
+  }
+
+  private endBroken(socket: Duplex): void {
+    const answer = this.broken.get(socket);
+    if (!socket.writable || !answer) {
+      socket.destroy();
+      return;
+    }
+    socket.once('finish', () => socket.destroy());
+    socket.end(refusalAnswer(400));
+  }
+
+  private answered(socket: Duplex): void {
+    const left = this.answering.get(socket)! - 1;
+    this.answering.set(socket, left);
+    if (left === 0 && this.broken.has(socket)) this.endBroken(socket);
+  }
+
   private admitted(req: IncomingMessage): boolean {
     let value: string | undefined;
     const raw = req.rawHeaders;
@@ -321,8 +363,19 @@ export class ProxyGate {
 
   // Plain absolute-form requests for http: pages.
   private plainRequest(req: IncomingMessage, res: ServerResponse): void {
+    const client = req.socket;
+    this.reading.set(client, req);
+    this.answering.set(client, (this.answering.get(client) ?? 0) + 1);
+    res.once('close', () => this.answered(client));
     if (!this.admitted(req)) {
       res.writeHead(407, { 'Proxy-Authenticate': `Basic realm="${GATE_REALM}"`, Connection: 'close', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    // The body is framed anew towards the upstream; one the gate cannot frame is never passed on.
+    const framing = requestFraming(req.method ?? 'GET', req.rawHeaders, req.httpVersion);
+    if (framing.kind === 'refuse') {
+      res.writeHead(framing.status, { Connection: 'close', 'Content-Length': '0' });
       res.end();
       return;
     }
@@ -335,9 +388,10 @@ export class ProxyGate {
     const headers = forwardedHeaders(req.rawHeaders);
     const cleaned: string[] = ['Host', url.host];
     for (let i = 0; i < headers.length; i += 2) {
-      if (headers[i]!.toLowerCase() !== 'host') cleaned.push(headers[i]!, headers[i + 1]!);
+      const name = headers[i]!.toLowerCase();
+      if (name !== 'host' && name !== 'content-length') cleaned.push(headers[i]!, headers[i + 1]!);
     }
-    const client = req.socket;
+    cleaned.push(...framingHeaders(framing));
     let finished = false;
     let clientAborted = false;
     let upstreamRequest: ReturnType<typeof httpRequest> | undefined;

@@ -574,6 +574,121 @@ describe('plain HTTP requests', () => {
   });
 });
 
+// An upstream HTTP proxy that parses what reaches it the way a real one would: a second request hidden in a body
+// shows up here as a request of its own.
+async function parsingProxy() {
+  const seen: Array<{ method: string; url: string; framing: string; body: string }> = [];
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const framing = req.headers['transfer-encoding'] ? `chunked` : req.headers['content-length'] !== undefined ? `length ${req.headers['content-length']}` : 'none';
+      seen.push({ method: req.method!, url: req.url!, framing, body: Buffer.concat(chunks).toString() });
+      res.end('ok');
+    });
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  after(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
+  return { port: (server.address() as AddressInfo).port, seen };
+}
+
+// Sends raw bytes to the gate and collects everything it answers until it closes the connection.
+async function exchange(port: number, bytes: string): Promise<string> {
+  const socket = await connectTo(port);
+  socket.on('error', () => {});
+  socket.write(bytes);
+  return (await readAll(socket)).toString('latin1');
+}
+
+const statuses = (answer: string) => [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+const SMUGGLED = 'GET http://site.example/smuggled HTTP/1.1\r\nHost: site.example\r\n\r\n';
+const chunk = (text: string) => `${text.length.toString(16)}\r\n${text}\r\n0\r\n\r\n`;
+
+describe('plain request bodies', () => {
+  type Seen = Array<{ method: string; framing: string; body: string }>;
+  const cases: Array<[string, string, string, number, Seen]> = [
+    ['a chunked GET is refused, its body never reaches the upstream', 'GET', `Transfer-Encoding: chunked\r\n\r\n${chunk(SMUGGLED)}`, 400, []],
+    ['a GET with a length is refused', 'GET', `Content-Length: ${SMUGGLED.length}\r\n\r\n${SMUGGLED}`, 400, []],
+    ['a chunked DELETE is chunked again upstream', 'DELETE', `Transfer-Encoding: chunked\r\n\r\n${chunk(SMUGGLED)}`, 200, [{ method: 'DELETE', framing: 'chunked', body: SMUGGLED }]],
+    ['a chunked POST is chunked again upstream', 'POST', `Transfer-Encoding: chunked\r\n\r\n${chunk('posted')}`, 200, [{ method: 'POST', framing: 'chunked', body: 'posted' }]],
+    ['a POST with a length keeps it', 'POST', 'Content-Length: 6\r\n\r\nposted', 200, [{ method: 'POST', framing: 'length 6', body: 'posted' }]],
+    ['an OPTIONS with a length keeps it', 'OPTIONS', `Content-Length: ${SMUGGLED.length}\r\n\r\n${SMUGGLED}`, 200, [{ method: 'OPTIONS', framing: `length ${SMUGGLED.length}`, body: SMUGGLED }]],
+    ['a GET without a body', 'GET', '\r\n', 200, [{ method: 'GET', framing: 'none', body: '' }]],
+    ['a length together with chunked is refused', 'POST', `Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(SMUGGLED)}`, 400, []],
+    ['two different lengths are refused', 'POST', 'Content-Length: 4\r\nContent-Length: 6\r\n\r\nposted', 400, []],
+    ['an invalid length is refused', 'POST', 'Content-Length: 0x6\r\n\r\nposted', 400, []],
+    ['an empty coding is refused', 'POST', `Transfer-Encoding: \r\n\r\n${SMUGGLED}`, 400, []],
+    ['a coding under chunked is refused as not implemented', 'POST', `Transfer-Encoding: gzip, chunked\r\n\r\n${chunk('posted')}`, 501, []],
+  ];
+  for (const [name, method, rest, status, expected] of cases) {
+    it(name, async () => {
+      const proxy = await parsingProxy();
+      const { port, auth, reports } = await openGate({ endpoint: `http://127.0.0.1:${proxy.port}` });
+      const answer = await exchange(port, `${method} http://site.example/a HTTP/1.1\r\nHost: site.example\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\n${rest}`);
+      assert.deepEqual(statuses(answer), [status], answer);
+      if (status !== 200) assert.match(answer, /\r\nConnection: close\r\n/);
+      await settle();
+      assert.deepEqual(proxy.seen.map(({ method: m, framing, body }) => ({ method: m, framing, body })), expected);
+      assert.deepEqual(reports, []);
+    });
+  }
+
+  it('refuses chunking in a 1.0 request', async () => {
+    const proxy = await parsingProxy();
+    const { port, auth } = await openGate({ endpoint: `http://127.0.0.1:${proxy.port}` });
+    const answer = await exchange(port, `POST http://site.example/a HTTP/1.0\r\nProxy-Authorization: ${auth}\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(SMUGGLED)}`);
+    assert.deepEqual(statuses(answer), [400]);
+    await settle();
+    assert.deepEqual(proxy.seen, []);
+  });
+
+  it('frames bodies again on a one-request SOCKS5 tunnel too', async () => {
+    const site = await httpSite();
+    const socks = await fakeSocksProxy();
+    const { port, auth } = await openGate({ endpoint: `socks5://127.0.0.1:${socks.port}` });
+    const refused = await exchange(port, `GET http://localhost:${site.port}/g HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(SMUGGLED)}`);
+    assert.deepEqual(statuses(refused), [400]);
+    const carried = await exchange(port, `DELETE http://localhost:${site.port}/d HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(SMUGGLED)}`);
+    assert.deepEqual(statuses(carried), [201]);
+    assert.deepEqual(site.seen.map((s) => [s.method, s.url, s.body]), [['DELETE', '/d', SMUGGLED]]);
+  });
+
+  it('cuts a request whose chunked body turns unreadable, and reports nothing', async () => {
+    const proxy = await parsingProxy();
+    const { gate, port, auth, reports } = await openGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, { timeouts: { request: 100 } });
+    const answer = await exchange(port, `POST http://site.example/a HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n`);
+    assert.deepEqual(statuses(answer), []);
+    await settle(300);
+    assert.deepEqual(proxy.seen, []);
+    assert.deepEqual(reports, []);
+    await eventually(() => gate.connectionCount === 0);
+  });
+
+  it('takes what follows a framed body as the next request only when it parses as one', async () => {
+    const proxy = await parsingProxy();
+    const { port, auth } = await openGate({ endpoint: `http://127.0.0.1:${proxy.port}` });
+    const first = `POST http://site.example/1 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nContent-Length: 6\r\n\r\nposted`;
+    // A second request after the framed end needs the gate's login like any other.
+    const pipelined = await exchange(port, `${first}${SMUGGLED.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')}`);
+    assert.deepEqual(statuses(pipelined), [200, 407]);
+    const admitted = await exchange(port, `${first}GET http://site.example/2 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\n\r\n`);
+    assert.deepEqual(statuses(admitted), [200, 200]);
+    const garbage = await exchange(port, `${first}\u0001 not a request\r\n\r\n`);
+    assert.deepEqual(statuses(garbage), [200, 400]);
+    await settle();
+    assert.deepEqual(proxy.seen.map((s) => [s.method, s.url, s.body]), [
+      ['POST', 'http://site.example/1', 'posted'],
+      ['POST', 'http://site.example/1', 'posted'],
+      ['GET', 'http://site.example/2', ''],
+      ['POST', 'http://site.example/1', 'posted'],
+    ]);
+  });
+});
+
 describe('limits, load and bad input', () => {
   it('holds 160 simultaneous tunnels, refuses a 161st connection, and leaks nothing when they are released', async () => {
     const site = await echoSite();
