@@ -30,7 +30,7 @@ export async function startDemoApp(stack: DemoStack, folder: string): Promise<De
     platform,
     installFolder: INSTALL_FOLDER,
     dashboardBridge: workbenchBridge,
-    openSignIn: (url) => openSignInWindow(platform, url, (window) => signInWindows.push(window)),
+    openSignIn: (url, attempt) => openSignInWindow(platform, url, attempt, (window) => signInWindows.push(window)),
   });
   if (!(await workbench.start())) throw new Error('the workbench process did not start');
   return {

@@ -9,7 +9,15 @@ import { isToken } from './control-records.ts';
 export const SIGN_IN_LIMIT_MS = 180_000;
 export const CALLBACK_HEADERS_LIMIT_MS = 5_000;
 
-export type OpenAddress = (url: string) => void | Promise<void>;
+// One sign-in as its opener sees it. The opener closes what it opened when `signal` aborts (the sign-in ended,
+// however it ended), and calls `abandon` when the person gave up (closed the sign-in window): the sign-in then
+// ends at once instead of waiting out its time limit.
+export interface SignInAttempt {
+  readonly signal: AbortSignal;
+  abandon(error: Error): void;
+}
+
+export type OpenAddress = (url: string, attempt: SignInAttempt) => void | Promise<void>;
 
 export interface SignInSecrets {
   verifier: string;
@@ -37,16 +45,18 @@ export interface Authorization {
   port: number;
 }
 
-// Opens the authorisation page and waits for the browser to bring the code back to the loopback callback.
-// The server is gone (listening socket and every connection) when the returned promise settles.
-export async function receiveCode(options: {
+// Opens the authorisation page, waits for the browser to bring the code back to the loopback callback, and
+// hands it to `exchange`. The time limit runs until a code arrives, whether or not the opener ever settles. The
+// server is gone (listening socket and every connection) and the attempt's signal aborted when this settles.
+export async function withCallback<T>(options: {
   origin: string;
   state: string;
   challenge: string;
   open: OpenAddress;
   clock: Clock;
-}): Promise<Authorization> {
+}, exchange: (authorization: Authorization) => Promise<T>): Promise<T> {
   const { state, clock } = options;
+  const ended = new AbortController();
   const server = http.createServer({
     headersTimeout: CALLBACK_HEADERS_LIMIT_MS,
     requestTimeout: 10_000,
@@ -57,6 +67,7 @@ export async function receiveCode(options: {
   const stop = (): void => {
     server.close();
     server.closeAllConnections();
+    ended.abort();
   };
 
   try {
@@ -79,10 +90,15 @@ export async function receiveCode(options: {
   }
   const host = `127.0.0.1:${port}`;
 
+  // Settled once: by the code, the time limit, a failed opener or the person giving up, whichever comes first.
+  let settled = false;
   let settle!: { resolve: (code: string) => void; reject: (error: unknown) => void };
-  const code = new Promise<string>((resolve, reject) => { settle = { resolve, reject }; });
-  // A time-out may strike while the page is still being opened; it is read below.
-  code.catch(() => {});
+  const code = new Promise<string>((resolve, reject) => {
+    settle = {
+      resolve: (value) => { if (!settled) { settled = true; resolve(value); } },
+      reject: (error) => { if (!settled) { settled = true; reject(error); } },
+    };
+  });
   let taken = false;
   const timer = clock.setTimeout(() => settle.reject(new Error(SIGN_IN_TIMEOUT)), SIGN_IN_LIMIT_MS);
 
@@ -108,7 +124,7 @@ export async function receiveCode(options: {
       answer(400, CALLBACK_INVALID);
       return;
     }
-    if (taken) {
+    if (taken || settled) {
       answer(200, CALLBACK_RECEIVED);
       return;
     }
@@ -117,13 +133,17 @@ export async function receiveCode(options: {
     answer(200, CALLBACK_RECEIVED, () => settle.resolve(received));
   });
 
+  const attempt: SignInAttempt = {
+    signal: ended.signal,
+    abandon: (error) => settle.reject(error),
+  };
   try {
-    try {
-      await options.open(authorizeUrl(options.origin, options.challenge, state, port));
-    } catch (error) {
-      settle.reject(error);
-    }
-    return { code: await code, port };
+    // Not awaited: a page that never finishes loading must not hold the sign-in past its limit.
+    Promise.resolve()
+      .then(() => options.open(authorizeUrl(options.origin, options.challenge, state, port), attempt))
+      .catch((error: unknown) => settle.reject(error));
+    const received = await code.finally(() => timer.cancel());
+    return await exchange({ code: received, port });
   } finally {
     timer.cancel();
     stop();

@@ -43,7 +43,7 @@ import {
   type SyncAnswer,
   type WorkbenchRecord,
 } from './control-records.ts';
-import { makeSecrets, receiveCode, type OpenAddress } from './control-signin.ts';
+import { makeSecrets, withCallback, type OpenAddress } from './control-signin.ts';
 
 export { DesktopRequestError } from '../base/control-errors.ts';
 export type * from './control-records.ts';
@@ -164,12 +164,13 @@ export class Control {
 
   async signIn(open: OpenAddress): Promise<SignInGrant> {
     const { verifier, state, challenge } = makeSecrets(this.random);
-    const { code, port } = await receiveCode({ origin: this.origin, state, challenge, open, clock: this.clock });
-    const answer = await this.request('/auth/exchange', { code, verifier, state, port });
-    // The refresh token is checked before anything is kept.
-    if (!isRecord(answer) || !isToken(answer.refresh)) throw new Error(INVALID_GRANT);
-    const grant = this.useGrant(answer);
-    return { ...grant, refresh: answer.refresh };
+    return withCallback({ origin: this.origin, state, challenge, open, clock: this.clock }, async ({ code, port }) => {
+      const answer = await this.request('/auth/exchange', { code, verifier, state, port });
+      // The refresh token is checked before anything is kept.
+      if (!isRecord(answer) || !isToken(answer.refresh)) throw new Error(INVALID_GRANT);
+      const grant = this.useGrant(answer);
+      return { ...grant, refresh: answer.refresh };
+    });
   }
 
   // ── Workbench ──────────────────────────────────────────────────────────────────────────────────────

@@ -3,6 +3,7 @@
 // whether the session it started in still exists.
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { isDesktopRequestError } from '../base/control-errors.ts';
+import type { OpenAddress, SignInAttempt } from './control-signin.ts';
 import { isToken, type CompanyRecord, type EnvironmentList, type SignInGrant, type WorkbenchRecord } from './control-records.ts';
 import { readJson, removeFile, writeJson } from '../base/storage.ts';
 import type { ProtectedStorage } from '../platform/port.ts';
@@ -31,7 +32,7 @@ export type Identity = EnvironmentList;
 
 // What the session needs of the control client.
 export interface SessionControl {
-  signIn(open: (url: string) => void | Promise<void>): Promise<SignInGrant>;
+  signIn(open: OpenAddress): Promise<SignInGrant>;
   validate(refresh: string): Promise<{ userId: string }>;
   list(): Promise<EnvironmentList>;
   logout(refresh: string): Promise<void>;
@@ -126,8 +127,8 @@ export interface SessionHost {
   changed(): void;
   showDashboard(): void;
   updateReady(): boolean;
-  // Opens the authorisation page in the member's sign-in browser.
-  openSignIn(url: string): void | Promise<void>;
+  // Opens the authorisation page in the member's sign-in browser; a window of our own follows the attempt.
+  openSignIn(url: string, attempt: SignInAttempt): void | Promise<void>;
   // Carries out a launch argument that waited for a session.
   launchPending(): void | Promise<void>;
   // Closes every browser and environment process of this workbench process.
@@ -216,7 +217,7 @@ export class DesktopSession {
     if (this.signingInNow || this.validatingNow || this.currentIdentity) throw new Error(SESSION_BUSY);
     this.signingInNow = true;
     try {
-      const grant = await this.host.control.signIn((url) => this.host.openSignIn(url));
+      const grant = await this.host.control.signIn((url, attempt) => this.host.openSignIn(url, attempt));
       // An older message (a failed sign-in, the reason of the last lock) must not outlive this success on the page.
       if (this.host.statusText()) this.host.status('');
       else this.host.setStatusText('');

@@ -5,6 +5,7 @@ import { systemClock } from '../base/clock.ts';
 import { registerActions, type ActionTable } from './actions.ts';
 import { Application, type EnvironmentProcess } from './application.ts';
 import { Control } from './control.ts';
+import type { SignInAttempt } from './control-signin.ts';
 import { DesktopSession, type SessionHost, type StateRecord } from './session.ts';
 import { Workbench, type RunningWorker } from './workbench.ts';
 import { APP_VERSION } from '../base/version.ts';
@@ -20,7 +21,7 @@ export interface WorkbenchProcessOptions {
   env?: Record<string, string | undefined>;
   dashboardBridge?: PageBridge;
   // Opens the control server's sign-in page for the member (the system browser unless told otherwise).
-  openSignIn?: (url: string) => void | Promise<void>;
+  openSignIn?: (url: string, attempt: SignInAttempt) => void | Promise<void>;
   version?: string;
   installBrowserIpc?: () => void;
   flushBrowserStorage?: () => Promise<void>;
@@ -68,7 +69,7 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     changed,
     showDashboard: () => { app.showDashboard(); },
     updateReady: () => app.updateReady,
-    openSignIn: (url) => (options.openSignIn ? options.openSignIn(url) : platform.shell.openExternal(url)),
+    openSignIn: (url, attempt) => (options.openSignIn ? options.openSignIn(url, attempt) : platform.shell.openExternal(url)),
     launchPending: () => app.launchPending(),
     closeAll: () => app.closeAll(),
     refreshWorkbench: () => workbench.refreshWorkbench(),

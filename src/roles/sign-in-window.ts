@@ -1,17 +1,42 @@
 // The control server's sign-in page in a window of our own engine: one click there signs the member in. The window
-// closes itself once the page has handed the code to the app's loopback callback.
+// closes itself once the page has handed the code to the app's loopback callback, and whenever the sign-in ends
+// otherwise (failed, timed out); closing it by hand ends the sign-in at once.
+import { SIGN_IN_WINDOW_CLOSED } from '../base/control-errors.ts';
+import type { SignInAttempt } from '../core/control-signin.ts';
 import type { AppWindow, Platform } from '../platform/port.ts';
 
 const CALLBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}\/callback\?/;
+export const SIGN_IN_PAGE_UNAVAILABLE = '无法打开岚栖登录页面，请检查网络后重试。';
 
-export function openSignInWindow(platform: Platform, url: string, opened?: (window: AppWindow) => void): Promise<void> {
+export function openSignInWindow(platform: Platform, url: string, attempt?: SignInAttempt, opened?: (window: AppWindow) => void): Promise<void> {
   const window = platform.engine.createWindow({
     title: '登录岚栖', width: 520, height: 640, show: true, webPreferences: { partition: 'lanqi-sign-in' },
   });
+  // Set once the window closes for a reason of ours: the code was handed over or the sign-in already ended.
+  let ours = false;
+  const closeOurs = (): void => {
+    ours = true;
+    if (!window.isDestroyed()) window.close();
+  };
   window.contents.setWindowOpenHandler(() => 'deny');
   window.contents.on('did-navigate', (event) => {
-    if (CALLBACK.test(event.url) && !window.isDestroyed()) window.close();
+    if (CALLBACK.test(event.url)) closeOurs();
   });
+  window.on('closed', () => {
+    if (!ours) attempt?.abandon(new Error(SIGN_IN_WINDOW_CLOSED));
+  });
+  if (attempt) {
+    if (attempt.signal.aborted) closeOurs();
+    else attempt.signal.addEventListener('abort', closeOurs, { once: true });
+  }
   opened?.(window);
-  return window.contents.loadURL(url).then(() => { if (!window.isDestroyed()) window.show(); });
+  return window.contents.loadURL(url).then(
+    () => { if (!window.isDestroyed()) window.show(); },
+    (error: unknown) => {
+      // A window already gone has told the sign-in why; a page that cannot load is a sentence for the member.
+      if (window.isDestroyed()) return;
+      closeOurs();
+      throw new Error(SIGN_IN_PAGE_UNAVAILABLE, { cause: error });
+    },
+  );
 }

@@ -12,7 +12,7 @@ export async function runWorkbenchRole(argv: readonly string[]): Promise<Workben
     platform,
     installFolder: INSTALL_FOLDER,
     dashboardBridge: workbenchBridge,
-    openSignIn: (url) => openSignInWindow(platform, url),
+    openSignIn: (url, attempt) => openSignInWindow(platform, url, attempt),
     flushBrowserStorage,
   });
   // A terminal's Ctrl+C or a service stop ends the app in order, as a quit from the window would.

@@ -17,13 +17,16 @@ let server: http.Server;
 let origin: string;
 let exchangeAnswer: unknown;
 let exchanges: Record<string, unknown>[] = [];
+// When set, the exchange is answered only once it settles.
+let exchangeHeld: Promise<void> | undefined;
 
 before(async () => {
   server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       exchanges.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+      await exchangeHeld;
       const body = JSON.stringify(exchangeAnswer);
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
       res.end(body);
@@ -141,21 +144,68 @@ describe('desktop sign-in', () => {
     const c = new Control({ origin, clock: new FakeClock(Date.now()) });
     exchangeAnswer = grant();
     exchanges = [];
-    // The server keeps listening until the page opener returns, so the second callback still reaches it.
-    let port = 0;
-    let state = '';
+    // The server keeps listening until the sign-in ends; the exchange is held so the second callback comes first.
+    let release!: () => void;
+    exchangeHeld = new Promise((resolve) => { release = resolve; });
+    const statuses: number[] = [];
     const done = c.signIn(async (raw) => {
       const url = new URL(raw);
-      port = Number(url.searchParams.get('port'));
-      state = url.searchParams.get('state')!;
-      const first = await send(port, { path: `/callback?code=${CODE}&state=${state}` });
-      const second = await send(port, { path: `/callback?code=${'d'.repeat(43)}&state=${state}` });
-      assert.equal(first.status, 200);
-      assert.equal(second.status, 200);
+      const port = Number(url.searchParams.get('port'));
+      const state = url.searchParams.get('state')!;
+      statuses.push((await send(port, { path: `/callback?code=${CODE}&state=${state}` })).status);
+      statuses.push((await send(port, { path: `/callback?code=${'d'.repeat(43)}&state=${state}` })).status);
+      release();
     });
-    await done;
+    try {
+      await done;
+    } finally {
+      exchangeHeld = undefined;
+    }
+    assert.deepEqual(statuses, [200, 200]);
     assert.equal(exchanges.length, 1);
     assert.equal(exchanges[0]!.code, CODE);
+  });
+
+  test('ends by its limit or by the person however the opener behaves; the opener is told and no server stays', async () => {
+    const abandoned = new Error('登录窗口已关闭，请重新打开授权。');
+    const cases: {
+      name: string;
+      // Runs once the page was opened; answers what the sign-in should end with.
+      act: (clock: FakeClock, opened: { port: number; state: string; abandon: (e: Error) => void }) => Promise<void>;
+      opener: 'never settles' | 'settles';
+      error?: string;
+    }[] = [
+      { name: 'page never finishes loading', opener: 'never settles', act: (clock) => clock.advance(180_000), error: SIGN_IN_TIMEOUT },
+      { name: 'window closed by the person', opener: 'never settles', act: async (_clock, o) => o.abandon(abandoned), error: abandoned.message },
+      { name: 'window closed after loading', opener: 'settles', act: async (_clock, o) => o.abandon(abandoned), error: abandoned.message },
+      {
+        name: 'code while the page still loads',
+        opener: 'never settles',
+        act: async (_clock, o) => { await send(o.port, { path: `/callback?code=${CODE}&state=${encodeURIComponent(o.state)}` }); },
+      },
+    ];
+    for (const item of cases) {
+      const clock = new FakeClock(Date.now());
+      const c = new Control({ origin, clock });
+      exchangeAnswer = grant();
+      let opened!: (value: { port: number; state: string; abandon: (e: Error) => void; signal: AbortSignal }) => void;
+      const page = new Promise<{ port: number; state: string; abandon: (e: Error) => void; signal: AbortSignal }>((resolve) => { opened = resolve; });
+      const done = c.signIn((raw, attempt) => {
+        const url = new URL(raw);
+        opened({ port: Number(url.searchParams.get('port')), state: url.searchParams.get('state')!, abandon: attempt.abandon, signal: attempt.signal });
+        return item.opener === 'never settles' ? new Promise<void>(() => {}) : undefined;
+      });
+      done.catch(() => {});
+      const o = await page;
+      assert.equal(o.signal.aborted, false, item.name);
+      await item.act(clock, o);
+      if (item.error) await assert.rejects(done, { message: item.error }, item.name);
+      else assert.equal((await done).token, TOKEN, item.name);
+      await flush();
+      assert.equal(o.signal.aborted, true, `${item.name}: the opener was told the sign-in ended`);
+      assert.equal(await refused(o.port), true, `${item.name}: the callback server is gone`);
+      assert.equal(clock.pending(), 0, `${item.name}: no timer left`);
+    }
   });
 
   test('bad grants from the exchange keep no token', async () => {

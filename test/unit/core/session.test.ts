@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DesktopRequestError } from '../../../src/base/control-errors.ts';
 import type { EnvironmentList, SignInGrant } from '../../../src/core/control-records.ts';
+import type { OpenAddress } from '../../../src/core/control-signin.ts';
 import {
   ACCOUNT_CHANGED,
   AUTHORIZATION_LOST,
@@ -44,13 +45,13 @@ class FakeControl implements SessionControl {
   logouts: string[] = [];
   clears = 0;
   listAnswer: EnvironmentList = { userId: USER, environments: [] };
-  signInWith: (open: (url: string) => void | Promise<void>) => Promise<SignInGrant> = async (open) => {
-    await open('http://127.0.0.1:1/desktop/authorize?challenge=c&state=s&port=1');
+  signInWith: (open: OpenAddress) => Promise<SignInGrant> = async (open) => {
+    await open('http://127.0.0.1:1/desktop/authorize?challenge=c&state=s&port=1', { signal: new AbortController().signal, abandon: () => {} });
     this.token = ACCESS;
     return { token: ACCESS, userId: USER, expiresAt: '2030-01-01T00:00:00Z', refresh: NEW_REFRESH };
   };
 
-  signIn(open: (url: string) => void | Promise<void>): Promise<SignInGrant> { return this.signInWith(open); }
+  signIn(open: OpenAddress): Promise<SignInGrant> { return this.signInWith(open); }
   validate(): Promise<{ userId: string }> {
     this.validateCalls++;
     const next = this.validations.shift();
