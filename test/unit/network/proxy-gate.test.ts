@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { ShadowsocksStream } from '../../../src/network/iproyal-tunnel.ts';
@@ -199,6 +200,38 @@ describe('CONNECT through an HTTP proxy', () => {
     socket.end(Buffer.alloc(100000, 1));
     assert.equal((await readAll(socket)).toString(), 'got 100000');
   });
+
+  // Both peers here keep their own side open after a FIN, the way a careless server or client does.
+  const halfCloses: Array<[string, (site: Socket) => void, (client: Socket) => void]> = [
+    ['the client', (s) => s.resume(), (c) => c.end('last words')],
+    ['the site', (s) => {
+      s.resume();
+      s.end('bye');
+    }, () => {}],
+  ];
+  for (const [side, site, client] of halfCloses) {
+    it(`ends tunnels that ${side} half-closes once they stay quiet for the linger`, async () => {
+      const peer = await tcpServer(site);
+      const proxy = await fakeHttpProxy();
+      const { gate, port, auth, reports } = await openGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, { timeouts: { upstream: 100 } });
+      const clients = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const socket = connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+          socket.on('error', () => {});
+          socket.write(`CONNECT 127.0.0.1:${peer.port} HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+          const answer = readAll(socket);
+          await readHeader(socket);
+          client(socket);
+          return { socket, answer };
+        }),
+      );
+      // The peers may keep their own halves open; the gate must hold nothing, and every client must see the end.
+      await eventually(() => gate.connectionCount === 0 && clients.every((c) => c.socket.readableEnded), 4000,
+        'half-closed tunnels stayed open');
+      for (const { answer } of clients) assert.match((await answer).toString(), side === 'the site' ? /bye$/ : /^HTTP\/1\.1 200 /);
+      assert.deepEqual(reports, []);
+    });
+  }
 
   const refusals: Array<[string, string, ProxyFailureReason[]]> = [
     ['status 204 as a refusal of the target', '204 No Content', []],
