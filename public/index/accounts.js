@@ -231,17 +231,29 @@
     P.render(await window.lanqi.launchAccount({ id, deviceId }));
   }
 
+  // The newest word on a device: a connection this computer verified on its current revision, else the stored
+  // check of that revision. A check made before the device was changed says nothing about it now.
+  function checkText(device) {
+    const state = page.current;
+    const verified = list(state && state.running).some((entry) => entry && entry.deviceId === device.id
+      && entry.workspaceId === state.companyId && entry.connectionState === 'ready' && entry.deviceRevision === device.revision);
+    if (verified) return '检测成功';
+    const check = device.check && typeof device.check === 'object' ? device.check : null;
+    if (!check || (typeof check.revision === 'number' && check.revision !== device.revision)) return '尚未检测';
+    return check.success === true ? '检测成功' : '检测失败';
+  }
+
   function deviceEntry(device) {
-    const check = device.check && typeof device.check === 'object'
-      ? (device.check.success === true ? '检测成功' : '检测失败')
-      : '尚未检测';
-    return [text(device.name), text(device.region), exitOf(device) || '出口待检测', check,
+    return [text(device.name), text(device.region), exitOf(device) || '出口待检测', checkText(device),
       Number(device.accountCount) > 1 ? '共用出口' : ''].filter(Boolean).join(' · ');
   }
 
   async function startAccount(account) {
     const devices = availableDevices(workbench(), account);
     if (devices.length === 0) throw new Error('请先绑定并开通设备。');
+    // Running here: the workbench process brings its window forward (or asks before switching after a change).
+    const local = localEnvironment(account);
+    if (local && devices.some((d) => d.id === local.deviceId)) { await launch(account.id, local.deviceId); return; }
     if (devices.length === 1) { await launch(account.id, devices[0].id); return; }
     const last = lastDeviceId(account);
     const chosen = devices.some((d) => d.id === last) ? last : devices[0].id;

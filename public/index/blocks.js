@@ -6,9 +6,23 @@
   const { page, el, byId, messageOf } = P;
 
   // ── Status line ──────────────────────────────────────────────────────────────────────────────
+  // The failure an action put on the line, while it is still what the line shows: a later success takes it away.
+  let failureShown = null;
+
   function notify(message) {
     const line = byId('status');
     if (line) line.textContent = message ? String(message) : '';
+    failureShown = null;
+  }
+
+  function notifyFailure(message) {
+    notify(message);
+    failureShown = byId('status') ? byId('status').textContent : null;
+  }
+
+  function clearFailure() {
+    const line = byId('status');
+    if (line && failureShown !== null && line.textContent === failureShown) notify('');
   }
 
   // ── Guarded actions ──────────────────────────────────────────────────────────────────────────
@@ -29,8 +43,9 @@
     control.disabled = true;
     try {
       await run();
+      clearFailure();
     } catch (error) {
-      notify(messageOf(error));
+      notifyFailure(messageOf(error));
     } finally {
       running.delete(control);
       control.disabled = allowed.get(control) === false;
@@ -199,6 +214,7 @@
     try {
       await save(formValues(form), new FormData(form));
       closeEditor();
+      clearFailure();
     } catch (failure) {
       error.textContent = messageOf(failure);
     } finally {
@@ -212,6 +228,11 @@
       event.preventDefault();
       submitEditor();
     });
+    // A changed choice makes the error of the previous one stale.
+    const fields = byId('editor-fields');
+    const staleError = () => { byId('editor-error').textContent = ''; };
+    fields.addEventListener('input', staleError);
+    fields.addEventListener('change', staleError);
     byId('editor-cancel').addEventListener('click', closeEditor);
     byId('editor-close').addEventListener('click', closeEditor);
     // Escape closes the dialog by itself; forget the form with it.

@@ -113,8 +113,10 @@ describe('chromium network path', () => {
     answers.set(second.port, { username: 'second', password: 'wrong' });
     await session.clearAuthCache();
     await session.closeAllConnections();
-    // (A plain-HTTP page gets the proxy's error answer; an HTTPS one a failed tunnel.)
-    await assert.rejects(view.loadURL(siteUrl('/?refused')), /ERR_TUNNEL_CONNECTION_FAILED|ERR_HTTP_RESPONSE_CODE_FAILURE/);
+    // (A plain-HTTP page gets the proxy's error answer, shown or failed; an HTTPS one a failed tunnel.)
+    const refused = await view.loadURL(siteUrl('/?refused')).then(() => view.getTitle(), (error: Error) => error.message);
+    assert.notEqual(refused, 'Through the device');
+    await assert.rejects(view.loadURL(`https://127.0.0.1:${site.port}/?refused`), /ERR_TUNNEL_CONNECTION_FAILED/);
     assert.ok(!site.requests.some((r) => r.url === '/?refused'), 'the refused gate passed nothing on');
   });
 

@@ -284,6 +284,54 @@ describe('start', () => {
     assert.equal(await cell(page, '多设备账号', CELL.running).textContent(), '● 本机已连接');
   });
 
+  test('"打开" on an account running here asks the workbench process for its window, without the device choice', async () => {
+    const page = await open(signedIn(threeDevices(), { running: [running(1, 2)] }));
+    page.answer('desktop:last-devices', () => ({ [`${companyId}:${uuid('a', 1)}`]: uuid('d', 3) }));
+    await page.render(signedIn(threeDevices(), { running: [running(1, 2)] }));
+    page.answer('desktop:launch-account', () => signedIn(threeDevices(), { running: [running(1, 2)] }));
+    await cell(page, '多设备账号', CELL.actions).getByRole('button', { name: '打开' }).click();
+    await page.waitFor(() => page.callsOf('desktop:launch-account').length === 1, 'launch');
+    assert.deepEqual(page.callsOf('desktop:launch-account')[0]!.args, [{ id: uuid('a', 1), deviceId: uuid('d', 2) }]);
+    assert.equal(await page.visible('#editor'), false, 'no device choice');
+  });
+
+  test('the device choice names the newest result: a connection verified here, not a check of an older revision', async () => {
+    const checked = (revision: number, success: boolean) => ({ revision, success, ip: '', latency: 1, message: '', checkedAt: '' });
+    const data = workbench({
+      accounts: [account(1, { name: '第一账号' }), account(2, { name: '第二账号' })],
+      devices: [
+        device(1, { name: '已验证', region: '', exitIp: '', revision: 2, check: checked(2, false) }),
+        device(2, { name: '改过', region: '', exitIp: '', revision: 3, check: checked(2, false) }),
+        device(3, { name: '本版检测', region: '', exitIp: '', revision: 3, check: checked(3, false) }),
+        device(4, { name: '改后连接', region: '', exitIp: '', revision: 2 }),
+      ],
+      bindings: [...bind(1, 1, 4), ...bind(2, 1, 2, 3, 4)],
+    });
+    // Device 1 was verified here on its current revision; device 4 only on the revision before its change.
+    const state = signedIn(data, { running: [{ ...running(1, 1), deviceRevision: 2 }, { ...running(3, 4), deviceRevision: 1 }] });
+    const page = await open(state);
+    await cell(page, '第二账号', CELL.actions).getByRole('button', { name: '启动' }).click();
+    await page.page.waitForSelector('#editor[open]');
+    assert.deepEqual(await page.page.locator('#editor').getByLabel('使用设备').locator('option').allTextContents(), [
+      '已验证 · 出口待检测 · 检测成功',
+      '改过 · 出口待检测 · 尚未检测',
+      '本版检测 · 出口待检测 · 检测失败',
+      '改后连接 · 出口待检测 · 尚未检测',
+    ]);
+  });
+
+  test('a new choice in the device dialog clears the error of the previous one', async () => {
+    const page = await open(signedIn(threeDevices()));
+    await cell(page, '多设备账号', CELL.actions).getByRole('button', { name: '启动' }).click();
+    await page.page.waitForSelector('#editor[open]');
+    page.answer('desktop:launch-account', () => { throw new Error(`${prefix}代理出口验证失败，预期出口为 198.51.100.1。`); });
+    await page.page.click('#editor-save');
+    await page.page.waitForFunction(() => document.getElementById('editor-error')!.textContent !== '');
+    await page.page.locator('#editor').getByLabel('使用设备').selectOption(uuid('d', 3));
+    assert.equal(await page.text('#editor-error'), '');
+    assert.equal(await page.visible('#editor'), true);
+  });
+
   test('without a remembered device the first one is preselected', async () => {
     const page = await open(signedIn(threeDevices()));
     await cell(page, '多设备账号', CELL.actions).getByRole('button', { name: '启动' }).click();

@@ -92,6 +92,27 @@ describe('sign-in screen and frame', () => {
     assert.deepEqual(page.callsOf('desktop:workbench')[0]!.args, [], 'refresh asks for the chosen company');
   });
 
+  test('a later success clears the failure an action left on the status line, but not a newer host message', async () => {
+    const cases: Array<{ name: string; between?: string; after: string }> = [
+      { name: 'nothing came in between', after: '' },
+      { name: 'the host reported something since', between: '代理已验证 · 203.0.113.1 · 12 ms', after: '代理已验证 · 203.0.113.1 · 12 ms' },
+    ];
+    for (const c of cases) {
+      const page = await open(signedOut());
+      page.answer('desktop:login', () => { throw new Error(`${prefix('desktop:login')}登录超时，请重新打开授权。`); });
+      await page.page.click('#login');
+      await page.page.waitForFunction(() => document.getElementById('status')!.textContent !== '');
+      assert.equal(await page.text('#status'), '登录超时，请重新打开授权。', c.name);
+      if (c.between) await page.push('desktop:status', c.between);
+      // The host's answer carries an empty status, which by itself leaves the line alone.
+      page.answer('desktop:login', () => demoState({ status: '' }));
+      await page.page.click('#login');
+      await page.page.waitForSelector('#workspace', { state: 'visible' });
+      await page.settle();
+      assert.equal(await page.text('#status'), c.after, c.name);
+    }
+  });
+
   test('admin-only buttons are disabled offline, for members and without a workbench', async () => {
     const data = workbench({ accounts: [account(1)], devices: [device(1)], bindings: bind(1, 1) });
     const page = await open(signedIn(data));

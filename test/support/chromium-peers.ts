@@ -112,7 +112,8 @@ export async function startTinyproxy(options: { user: string; password: string; 
       }
       for (const line of text.split('\n')) {
         const m = /Request \(file descriptor \d+\): (?:CONNECT (\S+)|[A-Z]+ (\S+))/.exec(line);
-        if (m) lines.push((m[1] ?? m[2])!);
+        // A plain request names its destination by its absolute URL; kept as host:port like a CONNECT target.
+        if (m) lines.push(m[1] ?? authorityOf(m[2]!));
       }
       return [...lines];
     },
@@ -120,10 +121,38 @@ export async function startTinyproxy(options: { user: string; password: string; 
   };
 }
 
-// A CONNECT proxy that resolves names from its own table: the "device" knows names nobody else does.
+function authorityOf(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
+  } catch {
+    return text;
+  }
+}
+
+// A proxy that resolves names from its own table: the "device" knows names nobody else does. Tunnels and
+// absolute-form plain requests both name their destination.
 export async function startNamingProxy(names: Record<string, string>): Promise<Peer> {
   const seen: string[] = [];
-  const server = http.createServer((_req, res) => res.writeHead(405).end());
+  const server = http.createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const authority = authorityOf(url.href);
+    seen.push(authority);
+    const address = names[url.hostname.toLowerCase()];
+    if (!address) return void res.writeHead(502).end();
+    const forwarded = http.request({ host: address, port: Number(url.port || 80), method: req.method, path: url.pathname + url.search, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    forwarded.on('error', () => res.destroy());
+    req.pipe(forwarded);
+  });
   const sockets = new Set<net.Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

@@ -380,8 +380,11 @@ export class ChromiumHost {
     const challenge = params.authChallenge ?? {};
     const { view } = this.sessionFor(params.frameId);
     let credentials;
-    // Proxy challenges never come from the relay; a site's come with its origin.
-    if (challenge.source !== 'Proxy') {
+    // The only proxy Chromium talks to is a session's relay: its own challenge gets its own login, and no other
+    // proxy challenge is answered. A site's come with its origin.
+    if (challenge.source === 'Proxy') {
+      for (const session of new Set(this.sessions.values())) credentials ??= session.relay.answerChallenge(challenge);
+    } else {
       let host = '';
       let port = 0;
       try {

@@ -6,7 +6,6 @@ import type {
   RequestDetails, RequestGuard, SessionOptions, SessionRequestOptions, SessionResponse, Unsubscribe, WebView,
 } from '../port.ts';
 import { Relay, type RelayTarget } from './relay.ts';
-import { PeerCheck } from './peer.ts';
 import type { HostResolverRules } from './resolver-rules.ts';
 import { sessionRequest } from './session-request.ts';
 import type { ChromiumHost } from './host.ts';
@@ -54,7 +53,7 @@ export class ChromiumSession implements BrowsingSession {
     this.relay = new Relay({
       allow: (target) => this.allowConnection(target),
       login: (details) => env.login(env.representativeView(this), details),
-      peer: env.checkPeers ? new PeerCheck(() => this.process.pid()) : undefined,
+      anyClient: !env.checkPeers,
       resolver: env.resolver,
     });
   }

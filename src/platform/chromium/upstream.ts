@@ -99,13 +99,39 @@ export interface DialOptions {
 
 const MAX_LOGIN_QUESTIONS = 2;
 
-// A connected stream to host:port through the upstream.
+// A connected stream to host:port through the upstream. An abort of `signal` ends the dial at any step (the
+// socket in hand is destroyed), so a caller whose client left holds nothing open.
 export async function dial(upstream: Upstream, host: string, port: number, options: DialOptions = {}): Promise<Duplex> {
-  if (upstream.kind === 'direct') return connectPlain(host, port, options);
-  if (upstream.kind === 'socks5') return socks5(upstream, host, port, options);
+  const { signal } = options;
+  if (signal?.aborted) throw new TunnelError('aborted');
+  const held = new Set<Duplex>();
+  const onAbort = () => {
+    for (const socket of held) socket.destroy();
+  };
+  signal?.addEventListener('abort', onAbort);
+  const hold = (socket: Duplex) => {
+    held.add(socket);
+    socket.once('close', () => held.delete(socket));
+    if (signal?.aborted) socket.destroy();
+  };
+  try {
+    return await dialHeld(upstream, host, port, options, hold);
+  } catch (error) {
+    if (signal?.aborted) throw new TunnelError('aborted');
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+type Hold = (socket: Duplex) => void;
+
+async function dialHeld(upstream: Upstream, host: string, port: number, options: DialOptions, hold: Hold): Promise<Duplex> {
+  if (upstream.kind === 'direct') return connectPlain(host, port, options, hold);
+  if (upstream.kind === 'socks5') return socks5(upstream, host, port, options, hold);
   let credentials = options.cached;
   for (let asked = 0; ; ) {
-    const socket = await connectToProxy(upstream, options);
+    const socket = await connectProxy(upstream, options, hold);
     const answer = await httpConnect(socket, host, port, credentials);
     if (answer.status === 200) {
       options.accepted?.(credentials);
@@ -154,19 +180,22 @@ function withDeadline<T extends Duplex>(socket: T, options: DialOptions, ready: 
   });
 }
 
-function connectPlain(host: string, port: number, options: DialOptions): Promise<net.Socket> {
+function connectPlain(host: string, port: number, options: DialOptions, hold?: Hold): Promise<net.Socket> {
   const socket = net.connect({ host: host.replace(/^\[|\]$/g, ''), port });
   socket.setNoDelay(true);
+  hold?.(socket);
   return withDeadline(socket, options, 'connect');
 }
 
-function connectToProxy(upstream: Extract<Upstream, { host: string }>, options: DialOptions): Promise<Duplex> {
+// A connection to the proxy itself, before any handshake: for CONNECT, SOCKS5 or an absolute-form request.
+export function connectProxy(upstream: Extract<Upstream, { host: string }>, options: DialOptions, hold?: Hold): Promise<Duplex> {
   if (upstream.kind === 'https') {
     // An HTTPS proxy's certificate is checked like any site's.
     const socket = tls.connect({ host: upstream.host, port: upstream.port, servername: net.isIP(upstream.host) ? undefined : upstream.host, ALPNProtocols: ['http/1.1'] });
+    hold?.(socket);
     return withDeadline(socket, options, 'secureConnect');
   }
-  return connectPlain(upstream.host, upstream.port, options);
+  return connectPlain(upstream.host, upstream.port, options, hold);
 }
 
 interface ConnectAnswer {
@@ -257,10 +286,10 @@ const SOCKS_REPLIES: Record<number, string> = {
   5: 'connection refused', 6: 'TTL expired', 7: 'command not supported', 8: 'address type not supported',
 };
 
-async function socks5(upstream: Extract<Upstream, { host: string }>, host: string, port: number, options: DialOptions): Promise<Duplex> {
+async function socks5(upstream: Extract<Upstream, { host: string }>, host: string, port: number, options: DialOptions, hold: Hold): Promise<Duplex> {
   let credentials = options.cached;
   for (let asked = 0; ; ) {
-    const socket = await connectToProxy(upstream, options);
+    const socket = await connectProxy(upstream, options, hold);
     try {
       // No-login and user/password; the proxy picks.
       socket.write(Buffer.from([5, 2, 0, 2]));
