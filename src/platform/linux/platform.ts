@@ -1,6 +1,6 @@
 // The whole port on Linux: the Chromium engine, Linux app services and the OS pieces around them.
 import { join } from 'node:path';
-import type { Platform, WebEngine, WindowOptions } from '../port.ts';
+import type { Platform } from '../port.ts';
 import { createChromiumEngine, type ChromiumEngine } from '../chromium/engine.ts';
 import { createLinuxApp, type LinuxAppServices } from './app-services.ts';
 import { createLinuxClipboard } from './clipboard.ts';
@@ -25,18 +25,6 @@ export interface LinuxPlatform extends Platform {
   engine: ChromiumEngine;
 }
 
-// Tells the app services when the last window of the engine has closed.
-function watchWindows(engine: WebEngine, app: LinuxAppServices): void {
-  const create = engine.createWindow.bind(engine);
-  engine.createWindow = (options: WindowOptions) => {
-    const window = create(options);
-    window.on('closed', () => {
-      if (engine.windows().every((w) => w === window || w.isDestroyed())) app.emitWindowAllClosed();
-    });
-    return window;
-  };
-}
-
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const env = options.env ?? process.env;
   let engine: ChromiumEngine | undefined;
@@ -57,11 +45,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       return value ? `${name}=${value}` : name;
     }),
   });
-  watchWindows(engine, app);
+  engine.onAllWindowsClosed(() => app.emitWindowAllClosed());
   return {
     app,
     engine,
-    dialogs: createLinuxDialogs(env),
+    dialogs: createLinuxDialogs({ engine, startFolder: () => app.getPath('downloads') }),
     clipboard: createLinuxClipboard(env),
     updater: createInertUpdater(),
     protectedStorage: createLinuxProtectedStorage({ keyFile: defaultLinuxKeyFile(env as NodeJS.ProcessEnv) }),

@@ -1,0 +1,170 @@
+// A small modal window with a page of the app's own. The host sends the page its context once the page has loaded
+// and takes answers only from that window's own top-level frame, so several open dialogs never take each other's
+// answers. Message boxes and file dialogs use it; so can any trusted prompt that must stay apart from web pages.
+import { pathToFileURL } from 'node:url';
+import type { AppWindow, PageBridge, Sender, WebEngine, WebView } from '../port.ts';
+
+export const DIALOG_CONTEXT = 'lanqi:dialog-context';
+export const DIALOG_SUBMIT = 'lanqi:dialog-submit';
+export const DIALOG_REQUEST = 'lanqi:dialog-request';
+export const DIALOG_LOAD_MS = 15_000;
+
+// The page object `lanqiDialog`: `context(callback)` once, `submit(value)` to answer, `request(value)` to ask the
+// host something while open (a folder listing).
+export const dialogBridge: PageBridge = {
+  source: `(host) => {
+  let handler;
+  let context;
+  let arrived = false;
+  host.on(${JSON.stringify(DIALOG_CONTEXT)}, (value) => {
+    if (arrived) return;
+    arrived = true;
+    context = value;
+    if (handler) handler(value);
+  });
+  host.expose('lanqiDialog', {
+    context: (callback) => {
+      if (typeof callback !== 'function' || handler) return;
+      handler = callback;
+      if (arrived) callback(context);
+    },
+    submit: (value) => host.send(${JSON.stringify(DIALOG_SUBMIT)}, value),
+    request: (value) => host.invoke(${JSON.stringify(DIALOG_REQUEST)}, value),
+  });
+}`,
+};
+
+export class DialogUnavailableError extends Error {
+  constructor() {
+    super('无法显示对话框。');
+  }
+}
+
+export interface PageDialogOptions<T> {
+  engine: WebEngine;
+  // Name of the page in public/.
+  page: string;
+  title: string;
+  width: number;
+  height: number;
+  // The window the dialog belongs to; it is kept in front of it while open.
+  owner?: AppWindow | undefined;
+  context: unknown;
+  // Turns a submitted value into the answer; undefined ignores the message.
+  accept(value: unknown): T | undefined;
+  // Answers the page's requests; may end the dialog through `finish`.
+  request?(value: unknown, finish: (answer: T) => void): unknown;
+  // The answer when the window is closed or the signal fires.
+  dismissed: T;
+  signal?: AbortSignal;
+  loadTimeoutMs?: number;
+}
+
+export interface OpenDialog {
+  window: AppWindow;
+}
+
+interface Entry {
+  submit(value: unknown): void;
+  request(value: unknown): unknown;
+  pageUrl(): string;
+}
+
+// One listener and one handler per engine, dispatching by the sending view.
+const registries = new WeakMap<WebEngine, Map<WebView, Entry>>();
+
+function registry(engine: WebEngine): Map<WebView, Entry> {
+  let entries = registries.get(engine);
+  if (entries) return entries;
+  const map = new Map<WebView, Entry>();
+  const own = (sender: Sender): Entry | undefined => {
+    const entry = map.get(sender.view);
+    // Only the dialog's own page in its top-level frame speaks for it.
+    if (!entry || !sender.isMainFrame || sender.frameUrl.split('#')[0] !== entry.pageUrl()) return undefined;
+    return entry;
+  };
+  engine.on(DIALOG_SUBMIT, (sender, value) => own(sender)?.submit(value));
+  engine.handle(DIALOG_REQUEST, (sender, value) => {
+    const entry = own(sender);
+    if (!entry) throw new Error('不是本对话框的请求。');
+    return entry.request(value);
+  });
+  registries.set(engine, map);
+  entries = map;
+  return entries;
+}
+
+// Shows the dialog and resolves with its answer. Fails with DialogUnavailableError when the page cannot be shown,
+// so a question is never answered without having been seen.
+export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialog: OpenDialog) => void): Promise<T> {
+  const { engine } = options;
+  const entries = registry(engine);
+  return new Promise<T>((resolve, reject) => {
+    let ended = false;
+    let window: AppWindow;
+    try {
+      window = engine.createWindow({
+        title: options.title,
+        width: options.width,
+        height: options.height,
+        minWidth: options.width,
+        minHeight: options.height,
+        backgroundColor: '#ffffff',
+        show: false,
+        webPreferences: { bridge: dialogBridge, devTools: false },
+      });
+    } catch {
+      reject(new DialogUnavailableError());
+      return;
+    }
+    const view = window.contents;
+    const url = pathToFileURL(engine.pagePath(options.page)).href;
+    const offs: Array<() => void> = [];
+    const end = (outcome: { answer: T } | { error: Error }): void => {
+      if (ended) return;
+      ended = true;
+      entries.delete(view);
+      for (const off of offs.splice(0)) off();
+      clearTimeout(timer);
+      if (!window.isDestroyed()) window.destroy();
+      if (options.owner && !options.owner.isDestroyed() && options.owner.isVisible()) options.owner.focus();
+      if ('answer' in outcome) resolve(outcome.answer);
+      else reject(outcome.error);
+    };
+    const finish = (answer: T): void => end({ answer });
+    entries.set(view, {
+      pageUrl: () => url,
+      submit: (value) => {
+        const answer = options.accept(value);
+        if (answer !== undefined) finish(answer);
+      },
+      request: (value) => (options.request ? options.request(value, finish) : undefined),
+    });
+    view.setWindowOpenHandler(() => 'deny');
+    offs.push(
+      view.on('will-navigate', (event) => event.preventDefault()),
+      window.on('closed', () => finish(options.dismissed)),
+    );
+    if (options.owner) offs.push(options.owner.on('closed', () => finish(options.dismissed)));
+    if (options.signal) {
+      if (options.signal.aborted) {
+        finish(options.dismissed);
+        return;
+      }
+      const abort = (): void => finish(options.dismissed);
+      options.signal.addEventListener('abort', abort, { once: true });
+      offs.push(() => options.signal?.removeEventListener('abort', abort));
+    }
+    const timer = setTimeout(() => end({ error: new DialogUnavailableError() }), options.loadTimeoutMs ?? DIALOG_LOAD_MS);
+    timer.unref?.();
+    opened?.({ window });
+    view.loadURL(url).then(() => {
+      if (ended) return;
+      clearTimeout(timer);
+      view.send(DIALOG_CONTEXT, options.context);
+      window.show();
+      window.focus();
+    }, () => end({ error: new DialogUnavailableError() }));
+  });
+}
+
