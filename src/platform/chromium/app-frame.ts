@@ -1,11 +1,15 @@
 // How one window looks and moves headful: its page is an app window without browser UI, and each tab view is an app
-// window of its own laid into the window's content area. A view that spans the full width down to the bottom (the
-// browser's page area) is tiled: the page's window shrinks to the rows above it, so the two never overlap and a click
-// on either raises nothing over the other. Other views lie over the page. Windows have no parent over DevTools, so
-// the group is kept together by watching the page window's bounds: a move or resize by the person (or a window
-// manager) moves the views along and is reported as a resize of the window.
+// window of its own laid into the window's content area. Under a window manager the page window keeps the whole
+// content area inside the one frame it gets, and a view's window lies over it without a frame of its own, transient
+// for it (x11-windows.ts), so the window manager raises and minimises them together. On a bare X server a view that
+// spans the full width down to the bottom (the browser's page area) is tiled: the page's window shrinks to the rows
+// above it, so the two never overlap and a click on either raises nothing over the other. Other views lie over the
+// page. Windows have no parent over DevTools, so the group is kept together by watching the page window's bounds
+// (and its X events when the display is reachable): a move or resize by the person (or a window manager) moves the
+// views along and is reported as a resize of the window.
 import { PARKED } from './browser-process.ts';
 import type { ChromiumWebView } from './web-view.ts';
+import { X11Windows } from './x11-windows.ts';
 
 export interface Size {
   width: number;
@@ -49,6 +53,34 @@ interface Placed {
 // Where each view's window was last put, so that only changes are sent and the person's changes stand out.
 const placements = new WeakMap<ChromiumWebView, Placed>();
 
+interface XWindow {
+  x11: X11Windows;
+  window: number;
+}
+
+// Each view's X window once it has been found, and the page window it is transient for now.
+const xWindows = new WeakMap<ChromiumWebView, XWindow>();
+const joinedTo = new WeakMap<ChromiumWebView, number>();
+
+// Finds (once) the X window of a view that is on screen at its placement, and gives it the app's class and icon.
+async function xWindowOf(view: ChromiumWebView): Promise<XWindow | undefined> {
+  const known = xWindows.get(view);
+  if (known) return known;
+  const placed = placements.get(view)?.placement;
+  const pid = view.host?.pid;
+  if (placed?.kind !== 'at' || pid === undefined) return undefined;
+  const x11 = await X11Windows.for();
+  if (!x11) return undefined;
+  const { left, top, width, height } = placed.bounds;
+  const window = await x11.find(pid, { x: left, y: top, width, height }).catch(() => undefined);
+  if (window === undefined || view.isDestroyed()) return undefined;
+  const found = { x11, window };
+  xWindows.set(view, found);
+  await x11.brand(window).catch(() => undefined);
+  await x11.brandSeeds(pid).catch(() => undefined);
+  return found;
+}
+
 function same(a: Placement | undefined, b: Placement): boolean {
   if (!a || a.kind !== b.kind) return false;
   if (a.kind !== 'at' || b.kind !== 'at') return true;
@@ -83,6 +115,14 @@ async function place(view: ChromiumWebView, target: Placement, again = false): P
   const windowId = view.windowId;
   const set = (bounds: Record<string, unknown>) => c.send('Browser.setWindowBounds', { windowId, bounds });
   try {
+    if (target.kind === 'parked') {
+      // A window manager minimises a transient window's owner along with it.
+      const x = xWindows.get(view);
+      if (x && joinedTo.has(view)) {
+        joinedTo.delete(view);
+        await x.x11.leave(x.window).catch(() => undefined);
+      }
+    }
     if (target.kind === 'minimized') {
       await set({ windowState: 'minimized' });
       return;
@@ -125,6 +165,11 @@ export class AppFrame {
   private poller: NodeJS.Timeout | undefined;
   private polling = false;
   private stopped = false;
+  // Under a window manager with the display reachable: views lie over a page window of full height.
+  private overlay = false;
+  private unwatch: (() => void) | undefined;
+  private watching = false;
+  private soon: NodeJS.Timeout | undefined;
 
   constructor(private readonly owner: FrameOwner, size: Size) {
     this.size = { ...size };
@@ -152,6 +197,9 @@ export class AppFrame {
     this.stopped = true;
     if (this.poller) clearInterval(this.poller);
     this.poller = undefined;
+    if (this.soon) clearTimeout(this.soon);
+    this.unwatch?.();
+    this.unwatch = undefined;
   }
 
   // The view's window is where the view should be on screen.
@@ -182,8 +230,9 @@ export class AppFrame {
     if (contents.isDestroyed() || this.stopped) return;
     const shown = this.owner.isVisible();
     if (shown && !this.placed) await this.firstPlacement();
+    this.overlay = Boolean(contents.host?.windowManager) && (await X11Windows.for()) !== undefined;
     const views = this.visibleViews();
-    const top = this.tiledTop(views);
+    const top = this.overlay ? undefined : this.tiledTop(views);
     const at = (x: number, y: number, width: number, height: number): Placement => ({
       kind: 'at',
       bounds: { left: Math.round(this.position.x + x), top: Math.round(this.position.y + y), width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) },
@@ -199,16 +248,50 @@ export class AppFrame {
     }
     await Promise.all(jobs);
     await place(contents, ownerPlacement);
-    // A window manager gives a view's window a title bar of its own, just above the page area: with the chrome page
-    // on top it tucks under the chrome page's bottom edge instead of covering it.
+    if (shown && !this.minimized) await this.join(views);
     if (shown && !this.minimized && appearing.length > 0 && contents.host?.windowManager && this.owner.isFocused()) {
-      for (const view of appearing) await view.activate().catch(() => undefined);
+      // A view's window that comes on screen takes the keyboard focus from the page window. Without the display a
+      // window manager gives it a title bar of its own, just above the page area: with the chrome page on top it
+      // tucks under the chrome page's bottom edge instead of covering it.
+      if (!this.overlay) for (const view of appearing) await view.activate().catch(() => undefined);
       await contents.activate().catch(() => undefined);
     }
     for (const view of this.owner.views()) {
       if (!views.includes(view)) await view.ready.then(() => place(view, { kind: 'parked' }), () => undefined);
     }
     if (shown) this.startPolling();
+  }
+
+  // Makes the shown views' windows part of the page window (once per view and page window), and watches the page
+  // window so that the views follow a drag without waiting for the next look.
+  private async join(views: ChromiumWebView[]): Promise<void> {
+    const owner = await xWindowOf(this.owner.contents);
+    if (!owner || this.stopped) return;
+    if (!this.watching) {
+      this.watching = true;
+      const unwatch = await owner.x11.watch(owner.window, () => this.pollSoon()).catch(() => undefined);
+      if (this.stopped) unwatch?.();
+      else this.unwatch = unwatch;
+    }
+    for (const view of views) {
+      const placed = placements.get(view)?.placement;
+      if (placed?.kind !== 'at' || view.isDestroyed()) continue;
+      const x = await xWindowOf(view);
+      if (!x || joinedTo.get(view) === owner.window) continue;
+      await x.x11.join(x.window, owner.window).catch(() => undefined);
+      joinedTo.set(view, owner.window);
+      // Losing its frame may have moved it.
+      await place(view, placed, true);
+    }
+  }
+
+  private pollSoon(): void {
+    if (this.soon || this.stopped) return;
+    this.soon = setTimeout(() => {
+      this.soon = undefined;
+      void this.poll();
+    }, 30);
+    this.soon.unref();
   }
 
   // New windows open centred on the screen's work area (smaller if the screen is), a step off any window of ours
@@ -282,7 +365,7 @@ export class AppFrame {
         }
         return;
       }
-      const top = this.tiledTop(views);
+      const top = this.overlay ? undefined : this.tiledTop(views);
       let moved: { x: number; y: number } | undefined;
       let size: Size | undefined;
       for (const [view, b] of windows) {

@@ -81,7 +81,8 @@ export function chromiumArguments(options: LaunchOptions): string[] {
   const args = [...merged].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
   if (features.length) args.push(`--disable-features=${[...new Set(features)].join(',')}`);
   if (options.appWindows && !options.headless) {
-    args.push(`--app=${SEED_URL}`, `--window-position=${PARKED.left},${PARKED.top}`, '--window-size=320,240');
+    // The class names the app's windows for the window manager and task bar (their instance name is the adapter's).
+    args.push(`--app=${SEED_URL}`, `--window-position=${PARKED.left},${PARKED.top}`, '--window-size=320,240', '--class=lanqi-desktop');
   } else {
     // No first window: every page target is made (and adopted) by the adapter.
     args.push('--no-startup-window');

@@ -1,0 +1,182 @@
+// What the adapter asks of the X display so that a window's page window and its tab views act as one window under a
+// window manager: a tab view's window has no frame of its own, stays off the task bar and is transient for the page
+// window (the window manager keeps it above that window and raises and minimises the two together); every window
+// carries the app's class and icon. Without a window manager the same properties are set and simply unused.
+import { SEED_MARK } from './browser-process.ts';
+import { ATOM, EVENT_MASK, X11Connection, type Geometry } from './x11-connection.ts';
+import { windowIcon } from './x11-icon.ts';
+
+// res_name and res_class of every window of the app; the same as the --class switch its browsers start with.
+export const WINDOW_CLASS = 'lanqi-desktop';
+
+const FIND_TRIES = 20;
+const FIND_PAUSE_MS = 50;
+// _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input mode, status.
+const UNDECORATED = [2, 0, 0, 0, 0];
+const NET_WM_STATE_ADD = 1;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+function words(values: number[]): Buffer {
+  const data = Buffer.alloc(values.length * 4);
+  values.forEach((value, i) => data.writeUInt32LE(value >>> 0, i * 4));
+  return data;
+}
+
+const sessions = new Map<string, Promise<X11Windows | undefined>>();
+
+export class X11Windows {
+  private readonly branded = new Set<number>();
+  private readonly processes = new Set<number>();
+  private icon: Buffer | undefined;
+  private readonly watchers = new Map<number, Set<() => void>>();
+
+  private constructor(readonly connection: X11Connection) {
+    connection.onEvent((event) => {
+      // ConfigureNotify (also the synthetic ones a window manager sends when it moves a frame) and UnmapNotify.
+      if (event.code !== 22 && event.code !== 18 && event.code !== 19) return;
+      const window = event.raw.readUInt32LE(8);
+      for (const watcher of this.watchers.get(window) ?? []) watcher();
+    });
+  }
+
+  // One connection per display for the whole process; undefined when the display cannot be reached.
+  static for(display = process.env.DISPLAY): Promise<X11Windows | undefined> {
+    const key = display ?? '';
+    let known = sessions.get(key);
+    if (!known) {
+      known = X11Connection.open(display).then((connection) => new X11Windows(connection), () => undefined);
+      sessions.set(key, known);
+      void known.then((found) => {
+        if (!found) sessions.delete(key);
+      });
+    }
+    return known.then((found) => {
+      if (found?.connection.closed) {
+        sessions.delete(key);
+        return undefined;
+      }
+      return found;
+    });
+  }
+
+  static closeAll(): void {
+    for (const known of sessions.values()) void known.then((found) => found?.connection.close());
+    sessions.clear();
+  }
+
+  // The top-level client windows: the window manager's list, or the root's children without one.
+  async clients(): Promise<number[]> {
+    const c = this.connection;
+    const list = await c.cardinals(c.root, await c.atom('_NET_CLIENT_LIST'));
+    if (list.length > 0) return list;
+    return (await c.children(c.root)).children;
+  }
+
+  // The client window of a browser process whose page area is exactly at these screen bounds. A window that has just
+  // been placed may take a moment to show its new place.
+  async find(pid: number, bounds: Geometry, taken: ReadonlySet<number> = new Set()): Promise<number | undefined> {
+    const c = this.connection;
+    const pidAtom = await c.atom('_NET_WM_PID');
+    for (let attempt = 0; attempt < FIND_TRIES; attempt++) {
+      const clients = (await this.clients()).filter((window) => !taken.has(window));
+      const found = await Promise.all(clients.map(async (window) => {
+        try {
+          const [owner] = await c.cardinals(window, pidAtom);
+          if (owner !== pid) return undefined;
+          const at = await c.geometry(window);
+          return at.x === bounds.x && at.y === bounds.y && at.width === bounds.width && at.height === bounds.height ? window : undefined;
+        } catch {
+          return undefined;
+        }
+      }));
+      const window = found.find((w) => w !== undefined);
+      if (window !== undefined) return window;
+      await pause(FIND_PAUSE_MS);
+    }
+    return undefined;
+  }
+
+  // Class and icon, once per window.
+  async brand(window: number): Promise<void> {
+    if (this.branded.has(window)) return;
+    this.branded.add(window);
+    const c = this.connection;
+    const name = Buffer.from(`${WINDOW_CLASS}\0${WINDOW_CLASS}\0`, 'latin1');
+    this.icon ??= words(windowIcon());
+    await Promise.all([
+      c.changeProperty(window, ATOM.WM_CLASS, ATOM.STRING, 8, name),
+      c.atom('_NET_WM_ICON').then((icon) => c.changeProperty(window, icon, ATOM.CARDINAL, 32, this.icon!)),
+    ]);
+  }
+
+  // A browser's parked seed window: the app's class and icon, and off the task bar (a window manager keeps it
+  // minimised). Its instance name is the only one that gives it away.
+  async brandSeeds(pid: number): Promise<void> {
+    if (this.processes.has(pid)) return;
+    this.processes.add(pid);
+    const c = this.connection;
+    const [pidAtom, state, skipTaskbar, skipPager] = await Promise.all([
+      c.atom('_NET_WM_PID'), c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_SKIP_TASKBAR'), c.atom('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    for (const window of await this.clients()) {
+      const [owner] = await c.cardinals(window, pidAtom).catch(() => []);
+      if (owner !== pid) continue;
+      const wmClass = await c.getProperty(window, ATOM.WM_CLASS).catch(() => undefined);
+      if (!wmClass?.data.toString('latin1').includes(SEED_MARK)) continue;
+      await this.setState(window, NET_WM_STATE_ADD, [skipTaskbar, skipPager], state);
+      await this.brand(window);
+    }
+  }
+
+  // A tab view's window becomes part of its page window: no frame, not on the task bar or pager, transient for it.
+  async join(window: number, parent: number): Promise<void> {
+    const c = this.connection;
+    const [motif, state, skipTaskbar, skipPager] = await Promise.all([
+      c.atom('_MOTIF_WM_HINTS'), c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_SKIP_TASKBAR'), c.atom('_NET_WM_STATE_SKIP_PAGER'),
+    ]);
+    await Promise.all([
+      c.changeProperty(window, motif, motif, 32, words(UNDECORATED)),
+      c.changeProperty(window, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, words([parent])),
+      this.setState(window, NET_WM_STATE_ADD, [skipTaskbar, skipPager], state),
+    ]);
+  }
+
+  // Before a view's window is parked (minimised): a window manager minimises a transient window's owner with it.
+  async leave(window: number): Promise<void> {
+    await this.connection.deleteProperty(window, ATOM.WM_TRANSIENT_FOR);
+  }
+
+  // _NET_WM_STATE changes go to the window manager; without one the property itself is written.
+  private async setState(window: number, action: number, atoms: number[], state: number): Promise<void> {
+    const c = this.connection;
+    if (await this.hasWindowManager()) {
+      await c.clientMessage(window, state, [action, atoms[0] ?? 0, atoms[1] ?? 0, 1]);
+      return;
+    }
+    const current = await c.cardinals(window, state);
+    const next = action === NET_WM_STATE_ADD ? [...new Set([...current, ...atoms])] : current.filter((a) => !atoms.includes(a));
+    await c.changeProperty(window, state, ATOM.ATOM, 32, words(next));
+  }
+
+  async hasWindowManager(): Promise<boolean> {
+    const c = this.connection;
+    const [check] = await c.cardinals(c.root, await c.atom('_NET_SUPPORTING_WM_CHECK'));
+    return check !== undefined && check !== 0;
+  }
+
+  // Calls back when the window is moved, resized or unmapped (by anyone).
+  async watch(window: number, listener: () => void): Promise<() => void> {
+    let set = this.watchers.get(window);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(window, set);
+      await this.connection.selectInput(window, EVENT_MASK.structureNotify);
+    }
+    set.add(listener);
+    return () => {
+      set!.delete(listener);
+      if (set!.size === 0) this.watchers.delete(window);
+    };
+  }
+}

@@ -1,0 +1,149 @@
+// What an X display shows, for end-to-end tests: the window tree and properties as xprop and xwininfo print them,
+// a screen capture of the whole root window as PNG, and openbox on a test's own display.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { after } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import { X11Connection } from '../../src/platform/chromium/x11-connection.ts';
+
+const TOOL_MS = 5000;
+
+export function hasProgram(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Runs one of the X tools with an argument list and a time limit.
+export function xtool(display: string, program: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, ['-display', display, ...args], { timeout: TOOL_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${program} ${args.join(' ')}: ${stderr.trim() || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+export interface TreeWindow {
+  id: number;
+  name: string;
+  instance: string | undefined;
+  wmClass: string | undefined;
+  width: number;
+  height: number;
+  // Corner on the screen.
+  x: number;
+  y: number;
+  // Nesting below the root: 1 for the root's children.
+  depth: number;
+  parent: number;
+}
+
+// `xwininfo -root -tree` as a list.
+export async function windowTree(display: string): Promise<TreeWindow[]> {
+  const text = await xtool(display, 'xwininfo', ['-root', '-tree']);
+  const list: TreeWindow[] = [];
+  const stack: Array<{ indent: number; id: number }> = [];
+  for (const line of text.split('\n')) {
+    const match = /^(\s*)(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)): \((?:"([^"]*)" "([^"]*)"|"" \(none\))?\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)/.exec(line);
+    if (!match) continue;
+    const indent = match[1]!.length;
+    while (stack.length && stack[stack.length - 1]!.indent >= indent) stack.pop();
+    const id = Number.parseInt(match[2]!, 16);
+    list.push({
+      id, name: match[3] ?? '', instance: match[4], wmClass: match[5], width: Number(match[6]), height: Number(match[7]),
+      x: Number(match[8]), y: Number(match[9]), depth: stack.length + 1, parent: stack[stack.length - 1]?.id ?? 0,
+    });
+    stack.push({ indent, id });
+  }
+  return list;
+}
+
+// One property as xprop prints it ("" when the window has none).
+export async function property(display: string, window: number, name: string): Promise<string> {
+  const text = await xtool(display, 'xprop', ['-id', `0x${window.toString(16)}`, name]);
+  return /not found|no such atom/.test(text) ? '' : text.slice(text.indexOf(name) + name.length).replace(/^\([^)]*\)/, '').replace(/^\s*[=:]\s*/, '').trim();
+}
+
+function crc32(data: Buffer): number {
+  let crc = -1;
+  for (const byte of data) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ -1) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+// The whole screen as a PNG file.
+export async function captureScreen(display: string, path: string): Promise<void> {
+  const connection = await X11Connection.open(display);
+  try {
+    const geometry = await connection.geometry(connection.root);
+    const { width, height } = geometry;
+    const rows: Buffer[] = [];
+    // A few rows per request keeps each answer small.
+    for (let y = 0; y < height; y += 64) {
+      const h = Math.min(64, height - y);
+      rows.push(await connection.image(connection.root, { x: 0, y, width, height: h }));
+    }
+    const pixels = Buffer.concat(rows);
+    const raw = Buffer.alloc(height * (1 + width * 3));
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const from = (y * width + x) * 4;
+        const to = y * (1 + width * 3) + 1 + x * 3;
+        raw[to] = pixels[from + 2]!;
+        raw[to + 1] = pixels[from + 1]!;
+        raw[to + 2] = pixels[from]!;
+      }
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header[8] = 8;
+    header[9] = 2;
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
+    ]));
+  } finally {
+    connection.close();
+  }
+}
+
+export const OPENBOX = '/usr/bin/openbox';
+
+// openbox on the display, stopped when the test file ends (also when it fails); resolves once it manages the screen.
+export async function startOpenbox(display: string): Promise<void> {
+  const child = spawn(OPENBOX, ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const stop = () => new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+  after(stop);
+  const orphaned = () => child.kill('SIGTERM');
+  process.once('exit', orphaned);
+  child.once('exit', () => process.off('exit', orphaned));
+  const end = Date.now() + 10000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`openbox ended (${child.exitCode})`);
+    const check = await xtool(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
+    if (/window id/.test(check)) return;
+    if (Date.now() > end) throw new Error('openbox did not take the screen within 10000 ms');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
