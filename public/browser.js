@@ -581,8 +581,9 @@
     const body = byId('panel-body');
     const content = panel === 'settings' ? menuPanel(state)
       : panel === 'bookmarks' ? bookmarksPanel(state)
-        : panel === 'network' ? networkPanel(state)
-          : [];
+        : panel === 'downloads' ? downloadsPanel(state)
+          : panel === 'network' ? networkPanel(state)
+            : [];
     if (content.length === 0) content.push(make('p', 'empty', t('暂无记录。')));
     body.replaceChildren(...content);
   }
@@ -672,6 +673,57 @@
       return row;
     });
     return rows;
+  }
+
+  const DOWNLOAD_STATES = /** @type {Record<string, string>} */ ({
+    progressing: '下载中', interrupted: '已中断', completed: '已完成', cancelled: '已取消',
+  });
+
+  /** @param {any} record */
+  function downloadStatus(record) {
+    if (record.paused) return t('已暂停');
+    const state = str(record.state);
+    return Object.prototype.hasOwnProperty.call(DOWNLOAD_STATES, state) ? t(DOWNLOAD_STATES[state]) : state;
+  }
+
+  /** @param {unknown} value */
+  const bytes = (value) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+  // Only controls that can work: no pause where the engine cannot hold a transfer (`pausable` false), no resume
+  // unless the record is resumable and downloads are allowed now.
+  /** @param {any} state */
+  function downloadsPanel(state) {
+    const records = Array.isArray(state.downloads) ? state.downloads : [];
+    return records.filter((record) => record && typeof record === 'object' && typeof record.id === 'string').map((record) => {
+      const row = make('div', 'panel-item download');
+      row.dataset.download = record.id;
+      const info = make('div', 'download-info');
+      info.append(make('span', 'download-name', str(record.name) || record.id), make('span', 'download-status', downloadStatus(record)));
+      row.append(info);
+      if (record.active) {
+        const bar = /** @type {HTMLProgressElement} */ (make('progress', 'download-progress'));
+        const size = bytes(record.size);
+        // Unknown size: an indeterminate bar (no value).
+        if (size > 0) {
+          bar.max = size;
+          bar.value = Math.min(bytes(record.received), size);
+        }
+        info.append(bar);
+      }
+      const actions = make('div', 'actions');
+      if (record.state === 'completed') actions.append(commandButton(t('在文件夹中显示'), 'show-download', record.id));
+      if (record.active) {
+        const halted = record.paused === true || record.state === 'interrupted';
+        if (halted && record.resumable === true && state.canResumeDownloads === true) {
+          actions.append(commandButton(t('继续'), 'resume-download', record.id));
+        } else if (!halted && record.pausable === true) {
+          actions.append(commandButton(t('暂停'), 'pause-download', record.id));
+        }
+        actions.append(commandButton(t('取消'), 'cancel-download', record.id));
+      }
+      if (actions.childElementCount > 0) row.append(actions);
+      return row;
+    });
   }
 
   /** @param {any} state */

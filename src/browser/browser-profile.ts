@@ -242,8 +242,9 @@ export class BrowserProfile {
     this.startup = undefined;
     this.error = message;
     this.errorStage = stage;
-    for (const [id, item] of this.pending) {
-      item.pause();
+    for (const [id, item] of [...this.pending]) {
+      // A transfer the engine cannot hold would run on past the block: it is cancelled instead.
+      if (!this.hold(item)) continue;
       const record = this.downloads.get(id);
       if (record) this.refreshDownload(record, item);
     }
@@ -403,7 +404,7 @@ export class BrowserProfile {
     this.downloads.set(record.id, record);
     this.pending.set(record.id, item);
     const stopUpdates = item.onUpdated((state) => {
-      if (!this.canDownload() && !item.isPaused()) item.pause();
+      if (!this.canDownload() && !item.isPaused() && !this.hold(item)) return;
       record.state = state;
       this.refreshDownload(record, item);
       this.update();
@@ -422,6 +423,17 @@ export class BrowserProfile {
       this.update();
     });
     this.update();
+  }
+
+  // Stops a running transfer while downloads are not allowed: paused where the engine can hold it, else cancelled.
+  // Answers whether the item is still running (paused).
+  private hold(item: DownloadItem): boolean {
+    if (item.canPause()) {
+      item.pause();
+      return true;
+    }
+    item.cancel();
+    return false;
   }
 
   refreshDownload(record: DownloadRecord, item: DownloadItem): void {

@@ -397,7 +397,6 @@ export class Browser {
     if (options.passkeys) hooks.installPasskeys?.(view, setup(options.passkeys));
     if (tab.muted) view.setAudioMuted(true);
     if (options.autofill) hooks.installAutofill?.(view, setup(options.autofill));
-    if (options.proxy) view.setWebRtcIpHandlingPolicy('disable_non_proxied_udp');
 
     view.on('will-navigate', (event) => {
       const owner = tab.owner;

@@ -131,7 +131,10 @@ export function chromeState(browser: Browser, options: ChromeStateOptions = {}):
     bookmarked: shown !== undefined && bookmarks.some((bookmark) => bookmark.url === shown),
     history: panel === 'history' ? profile.data.history.filter(search).map((entry) => ({ url: entry.url, title: entry.title, visited: entry.visited })) : [],
     sitePermissions,
-    downloads: panel === 'downloads' ? [...profile.downloads.values()].reverse().map((record) => ({ ...record })) : [],
+    // `pausable`: the engine can hold this running transfer (the chrome page offers no pause otherwise).
+    downloads: panel === 'downloads'
+      ? [...profile.downloads.values()].reverse().map((record) => ({ ...record, pausable: record.active && profile.pending.get(record.id)?.canPause() === true }))
+      : [],
     panel,
     panelQuery: browser.panelQuery,
     extensions: panel === 'extensions'

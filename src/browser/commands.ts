@@ -1,11 +1,10 @@
 // The single dispatcher of browser commands: everything the chrome page sends and every keyboard shortcut.
 // A command with arguments of the wrong type, or naming a tab, window, bookmark or download that does not
 // exist, does nothing; the window's state is published afterwards unless the command is one that answers.
-import type { BrowsingSession, WebView } from '../platform/port.ts';
+import { APP_VERSION } from '../base/version.ts';
+import type { WebView } from '../platform/port.ts';
 import { exportBookmarks, importBookmarks, MAX_IMPORTED_BOOKMARKS } from './bookmark-html.ts';
-import {
-  DIAGNOSTICS_EXPORT_NAME, diagnosticsExport, writeDiagnosticsExport, type BrowserDiagnostics, type DiagnosticsVersions,
-} from './browser-diagnostics.ts';
+import { DIAGNOSTICS_EXPORT_NAME, diagnosticsExport, writeDiagnosticsExport, type BrowserDiagnostics } from './browser-diagnostics.ts';
 import type { BrowserProfile } from './browser-profile.ts';
 import { DOCUMENT_LIMITS, type StoredBookmark } from './browser-storage.ts';
 import type { Browser } from './browser.ts';
@@ -22,9 +21,6 @@ export const PANELS = ['settings', 'history', 'downloads', 'bookmarks', 'extensi
 
 export const HISTORY_RANGES: Record<string, number> = { hour: 3600000, day: 86400000, week: 604800000, all: Infinity };
 
-// The site-data clearing of one origin is not in every engine's session; see clearSiteData below.
-export const SITE_CLEAR_UNAVAILABLE = '无法清除此站点的数据。';
-
 const ignore = (): void => undefined;
 
 export interface BrowserCommand {
@@ -33,21 +29,11 @@ export interface BrowserCommand {
   extra?: unknown;
 }
 
-// A browsing session that can clear what one origin stored, wherever it is stored (also where the origin is
-// embedded in other sites), while keeping the data of other sites embedded in it.
-export interface SiteDataClearing {
-  clearSiteData(origin: string): Promise<void>;
-}
-
 export interface CommandOptions {
-  // Version texts of the diagnostics export.
-  versions?: () => DiagnosticsVersions;
   // The local translation model is installed.
   translationInstalled?: () => boolean;
   // The translate toggle of one tab (page translation).
   toggleTranslation?: (browser: Browser, tab: Tab) => Promise<unknown>;
-  // Clears one origin's stored data; by default the session's own clearSiteData.
-  clearSiteData?: (session: BrowsingSession, origin: string) => Promise<void>;
 }
 
 interface Call {
@@ -74,23 +60,6 @@ function live(view: WebView | undefined): WebView | undefined {
 // The page URL the page shows, or nothing.
 function shownUrl(page: WebView | undefined): string | undefined {
   return page ? pageUrl(page.getURL()) : undefined;
-}
-
-function defaultVersions(): DiagnosticsVersions {
-  const versions = process.versions as Record<string, string | undefined>;
-  const electron = versions.electron;
-  return {
-    app: process.env.npm_package_version ?? '',
-    runtime: electron ? { name: 'electron', version: electron } : { name: 'node', version: process.versions.node },
-    chromium: versions.chrome ?? '',
-  };
-}
-
-function defaultClearSiteData(session: BrowsingSession, origin: string): Promise<void> {
-  const clearing = session as BrowsingSession & Partial<SiteDataClearing>;
-  // Clearing the whole session instead would sign the user out of every site: refuse rather than do that.
-  if (typeof clearing.clearSiteData !== 'function') return Promise.reject(new Error(SITE_CLEAR_UNAVAILABLE));
-  return clearing.clearSiteData(origin);
 }
 
 // ── Small edits ──────────────────────────────────────────────────────────────────────────────────
@@ -153,10 +122,11 @@ async function confirm(browser: Browser, message: string, detail: string, yes: s
 // ── Site data ────────────────────────────────────────────────────────────────────────────────────
 
 async function clearSite(call: Call, url: string): Promise<void> {
-  const { browser, profile, options } = call;
+  const { browser, profile } = call;
   const origin = pageOrigin(url)!;
   if (!(await confirm(browser, '清除此站点的数据？', `${origin} 的登录状态可能会退出。`, '清除'))) return;
-  await (options.clearSiteData ?? defaultClearSiteData)(profile.options.session, origin);
+  // Only that origin: clearing the whole session instead would sign the user out of every other site.
+  await profile.options.session.clearSiteData(origin);
   for (const key of [...profile.permissions.keys()]) {
     if (key.startsWith(`${origin}|`)) profile.permissions.delete(key);
   }
@@ -412,7 +382,8 @@ const handlers: Record<string, Handler> = {
     if (typeof value !== 'string') return;
     const item = profile.pending.get(value);
     const record = profile.downloads.get(value);
-    if (!item || !record) return;
+    // An engine that cannot hold a transfer offers no pause; the chrome page shows none for it.
+    if (!item || !record || !item.canPause()) return;
     item.pause();
     profile.refreshDownload(record, item);
   },
@@ -454,7 +425,7 @@ const handlers: Record<string, Handler> = {
     return clearSite(call, url);
   },
   'extension-toggle': ({ browser, profile, value, extra }) => profile.toggleExtension(browser, value, extra === true),
-  'export-diagnostics': async ({ browser, profile, options }) => {
+  'export-diagnostics': async ({ browser, profile }) => {
     const choice = await profile.context.dialogs.showSaveDialog(browser.window, {
       defaultPath: DIAGNOSTICS_EXPORT_NAME,
       filters: [{ name: 'JSON', extensions: ['json'] }],
@@ -462,7 +433,7 @@ const handlers: Record<string, Handler> = {
     if (choice.canceled || !choice.filePath) return;
     // The export reads the log's entries only.
     const log = profile.options.diagnostics as BrowserDiagnostics | undefined;
-    writeDiagnosticsExport(choice.filePath, diagnosticsExport((options.versions ?? defaultVersions)(), log));
+    writeDiagnosticsExport(choice.filePath, diagnosticsExport({ app: APP_VERSION, ...profile.context.engine.versions() }, log));
   },
 };
 

@@ -187,7 +187,8 @@ export class BrowserEnvironment implements EnvironmentRuntime {
     this.checks = new ExitChecks({ probe: options.probe, randomTag: options.randomTag, clock: this.clock });
     this.ipv4Observer = options.ipv4Observer ?? DEFAULT_IPV4_OBSERVER;
     this.diagnostics = options.diagnostics ?? new BrowserDiagnostics(join(options.folder, LAYOUT.diagnostics), { clock: this.clock });
-    this.profile = options.browser.engine.session(LAYOUT.profilePartition);
+    // Behind the gate WebRTC may not send UDP past the proxy.
+    this.profile = options.browser.engine.session(LAYOUT.profilePartition, { webRtcIpHandlingPolicy: 'disable_non_proxied_udp' });
 
     this.browser = this.createProfile(this.profileOptions());
     this.browser.error = TEXT.starting;
@@ -801,7 +802,9 @@ export class BrowserEnvironment implements EnvironmentRuntime {
     const port = this.port;
     if (!gate || port === undefined) return;
     const randomId = this.options.randomId ?? randomUUID;
-    const session = this.options.browser.engine.session(`${LAYOUT.privatePartitionPrefix}${randomId()}`, { cache: false });
+    const session = this.options.browser.engine.session(`${LAYOUT.privatePartitionPrefix}${randomId()}`, {
+      cache: false, webRtcIpHandlingPolicy: 'disable_non_proxied_udp',
+    });
     session.setRequestGuard(this.guard);
     await this.applyProxy(session, port);
     if (!this.allowed || this.gate !== gate) return;

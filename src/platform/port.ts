@@ -96,6 +96,9 @@ export interface PermissionRequest {
 export type DownloadState = 'progressing' | 'interrupted' | 'completed' | 'cancelled';
 
 export interface DownloadItem {
+  // Whether the engine can hold this transfer and continue it later; where it cannot, pause() does nothing and the
+  // only way to stop the transfer is cancel().
+  canPause(): boolean;
   getFilename(): string;
   getTotalBytes(): number;
   getReceivedBytes(): number;
@@ -160,7 +163,10 @@ export interface BrowsingSession {
   clearAuthCache(): Promise<void>;
   clearStorageData(): Promise<void>;
   // What one origin stored (cookies, storage, caches); other sites keep theirs.
-  clearSiteData?(origin: string): Promise<void>;
+  clearSiteData(origin: string): Promise<void>;
+  // Both resolve once what the session holds in memory (site storage; cookies) is on disk, and reject when that
+  // could not be made sure of. An engine that writes its stores completely only when the session ends (Chromium
+  // driven over DevTools) ends the session here: call them when the session's pages are done, as a closing step.
   flushStorageData(): Promise<void>;
   flushCookies(): Promise<void>;
   getUserAgent(): string;
@@ -176,9 +182,14 @@ export interface BrowsingSession {
   getAllExtensions(): ExtensionInfo[];
 }
 
+export type WebRtcIpHandlingPolicy = 'default' | 'disable_non_proxied_udp';
+
 export interface SessionOptions {
   // In-memory partitions ("private:…", "incognito:…") keep nothing on disk; `cache` false turns the HTTP cache off.
   cache?: boolean;
+  // Which connections WebRTC may use in this session's pages, fixed for the session's life: a session behind a
+  // proxy asks for "disable_non_proxied_udp" so that no UDP leaves past the proxy. Default "default".
+  webRtcIpHandlingPolicy?: WebRtcIpHandlingPolicy;
 }
 
 // What a page gets before its own scripts run. The source is a self-contained function expression
@@ -325,8 +336,6 @@ export interface WebView {
   // Pushes an event to the page's bridge.
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny'): void;
-  // WebRTC must not use UDP that bypasses the proxy ("disable_non_proxied_udp").
-  setWebRtcIpHandlingPolicy(policy: 'default' | 'disable_non_proxied_udp'): void;
   setBounds(bounds: Rect): void;
   getBounds(): Rect;
   setVisible(visible: boolean): void;
@@ -394,12 +403,23 @@ export interface Sender {
   frameUrl: string;
 }
 
+// Versions named in a diagnostics export: the web engine's and the runtime's the app runs on.
+export interface EngineVersions {
+  // e.g. "156.0.7400.12"; empty when it cannot be told.
+  chromium: string;
+  // The desktop runtime by its lower-case name, e.g. { name: 'electron', version: '39.2.0' } or node's.
+  runtime: { name: string; version: string };
+}
+
 export interface WebEngine {
+  // The first call for a partition makes the session with these options; later calls return it as it is.
   session(partition: string, options?: SessionOptions): BrowsingSession;
   createWindow(options: WindowOptions): AppWindow;
   // A tab web view, attached to a window later with addView.
   createView(preferences: WebPreferences): WebView;
   windows(): AppWindow[];
+  // After the 'closed' listeners of a window that left no other window open.
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
   windowOf(view: WebView): AppWindow | undefined;
   viewById(id: number): WebView | undefined;
   // Host channels: `handle` answers invoke() of a page bridge; `on` receives send().
@@ -410,6 +430,7 @@ export interface WebEngine {
   onLogin(handler: (view: WebView | undefined, details: LoginDetails) => Credentials | undefined): Unsubscribe;
   // The path of an app page in public/, e.g. pagePath('index').
   pagePath(name: string): string;
+  versions(): EngineVersions;
 }
 
 // ── Dialogs and clipboard ──────────────────────────────────────────────────────────────────────────

@@ -1,12 +1,9 @@
 // The environment role on Linux: one account's browser behind its own gate, driven over the process channel.
-import { execFileSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
 import { commandHook } from '../browser/commands.ts';
-import type { DiagnosticsVersions } from '../browser/browser-diagnostics.ts';
 import type { BrowserContext } from '../browser/profile-types.ts';
-import { APP_VERSION } from '../base/version.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { SyncDocument } from '../base/sync.ts';
 import { BrowserEnvironment } from '../environment/environment.ts';
@@ -15,19 +12,6 @@ import { startProxyWorker } from '../network/worker.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 
-// Versions named in a diagnostics export; the engine's is read from its executable once.
-let chromiumVersion: string | undefined;
-function diagnosticsVersions(executable: string): DiagnosticsVersions {
-  if (chromiumVersion === undefined) {
-    try {
-      chromiumVersion = /(\d+(?:\.\d+){3})/.exec(execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000 }))?.[1] ?? '';
-    } catch {
-      chromiumVersion = '';
-    }
-  }
-  return { app: APP_VERSION, runtime: { name: 'node', version: process.versions.node }, chromium: chromiumVersion };
-}
-
 export async function runEnvironmentRole(key: string, argv: readonly string[]): Promise<void> {
   const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
   const context: BrowserContext = {
@@ -35,7 +19,7 @@ export async function runEnvironmentRole(key: string, argv: readonly string[]): 
     dialogs: platform.dialogs,
     shell: platform.shell,
     syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
-    hooks: { chromeBridge, state: stateHook(), command: commandHook({ versions: () => diagnosticsVersions(platform.engine.executablePath) }), shortcuts: browserShortcuts },
+    hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
   };
   await startProxyWorker({
     key,

@@ -15,6 +15,8 @@ export class FakeDownloadItem implements DownloadItem {
   state: DownloadState = 'progressing';
   received = 0;
   paused = false;
+  // An engine that cannot hold a transfer (as Chromium over DevTools) is played with false.
+  pausable = true;
   cancelled = false;
   resumable = true;
   etag = '';
@@ -25,6 +27,7 @@ export class FakeDownloadItem implements DownloadItem {
 
   constructor(readonly filename: string, readonly total = 0) {}
 
+  canPause(): boolean { return this.pausable; }
   getFilename(): string { return this.filename; }
   getTotalBytes(): number { return this.total; }
   getReceivedBytes(): number { return this.received; }
@@ -34,8 +37,16 @@ export class FakeDownloadItem implements DownloadItem {
   canResume(): boolean { return this.resumable; }
   getETag(): string { return this.etag; }
   getLastModifiedTime(): string { return this.lastModified; }
-  pause(): void { this.paused = true; this.pauses++; }
-  resume(): void { this.paused = false; this.resumes++; }
+  pause(): void {
+    if (!this.pausable) return;
+    this.paused = true;
+    this.pauses++;
+  }
+  resume(): void {
+    if (!this.pausable) return;
+    this.paused = false;
+    this.resumes++;
+  }
   cancel(): void {
     if (this.cancelled) return;
     this.cancelled = true;

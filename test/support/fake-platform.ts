@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppPathName, AppServices, AppWindow, AppWindowEvents, BrowsingSession, ChildHandle, Clipboard, Credentials,
-  DebuggerSession, Dialogs, DownloadItem, ExtensionInfo, FindOptions, InputEvent, LoginDetails, MessageBoxOptions,
+  DebuggerSession, Dialogs, DownloadItem, EngineVersions, ExtensionInfo, FindOptions, InputEvent, LoginDetails, MessageBoxOptions,
   PermissionCheck, PermissionRequest, Platform, ProcessChannel, Processes, ProtectedStorage, ProxySettings, QuitRequest,
   Rect, RequestDetails, RequestGuard, Sender, SessionOptions, SessionRequestOptions, SessionResponse, Shell, StartOptions,
   ToolResult, Unsubscribe, Updater, WebEngine, WebPreferences, WebView, WebViewEvents, WindowOpenRequest, WindowOptions,
@@ -165,7 +165,6 @@ export class FakeView implements WebView {
   loads: string[] = [];
   sent: Array<{ channel: string; args: unknown[] }> = [];
   inputs: InputEvent[] = [];
-  webRtcPolicy = 'default';
   finds: Array<{ text: string; options?: FindOptions }> = [];
   openHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | undefined;
   readonly debugger = new FakeDebugger();
@@ -219,7 +218,6 @@ export class FakeView implements WebView {
   async executeInIsolatedWorld(): Promise<unknown> { return undefined; }
   send(channel: string, ...args: unknown[]): void { this.sent.push({ channel, args }); }
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny'): void { this.openHandler = handler; }
-  setWebRtcIpHandlingPolicy(policy: 'default' | 'disable_non_proxied_udp'): void { this.webRtcPolicy = policy; }
   setBounds(bounds: Rect): void { this.bounds = bounds; }
   getBounds(): Rect { return this.bounds; }
   setVisible(visible: boolean): void { this.visible = visible; }
@@ -323,9 +321,15 @@ export class FakeEngine implements WebEngine {
   private handlers = new Map<string, (sender: Sender, ...args: unknown[]) => unknown>();
   private listeners = new EventEmitter();
   private loginHandlers: Array<(view: WebView | undefined, details: LoginDetails) => Credentials | undefined> = [];
+  private readonly allClosed = new EventEmitter();
   private nextId = 1;
+  engineVersions: EngineVersions = { chromium: '156.0.7400.12', runtime: { name: 'node', version: '20.20.2' } };
+
+  // Every session() call with the options it asked for, including those that returned an existing session.
+  readonly requested: Array<{ partition: string; options: SessionOptions | undefined }> = [];
 
   session(partition: string, options?: SessionOptions): FakeSession {
+    this.requested.push({ partition, options });
     let session = this.sessions.get(partition);
     if (!session) {
       session = new FakeSession(partition, partition.startsWith('persist:'), options);
@@ -340,9 +344,12 @@ export class FakeEngine implements WebEngine {
     window.on('closed', () => {
       const index = this.allWindows.indexOf(window);
       if (index >= 0) this.allWindows.splice(index, 1);
+      // As the engine does it: once this window's own 'closed' listeners have run, and only if none came since.
+      if (this.allWindows.length === 0) queueMicrotask(() => { if (this.allWindows.length === 0) this.allClosed.emit('all-closed'); });
     });
     return window;
   }
+  onAllWindowsClosed(listener: () => void): Unsubscribe { return listen(this.allClosed, 'all-closed', listener); }
   createView(preferences: WebPreferences): FakeView { return this.makeView(preferences); }
   windows(): AppWindow[] { return [...this.allWindows]; }
   windowOf(view: WebView): AppWindow | undefined {
@@ -360,6 +367,7 @@ export class FakeEngine implements WebEngine {
     return () => { this.loginHandlers = this.loginHandlers.filter((h) => h !== handler); };
   }
   pagePath(name: string): string { return `/fake/public/${name}.html`; }
+  versions(): EngineVersions { return structuredClone(this.engineVersions); }
 
   // Test controls.
   // A page bridge's invoke(): the host answer, or the error the host raised (as a rejected promise).

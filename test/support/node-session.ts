@@ -82,6 +82,7 @@ export class NodeSession implements BrowsingSession {
 
   async clearAuthCache(): Promise<void> { /* nothing is cached */ }
   clearStorageData(): Promise<void> { return notSupported('clearStorageData'); }
+  clearSiteData(_origin: string): Promise<void> { return notSupported('clearSiteData'); }
   flushStorageData(): Promise<void> { return notSupported('flushStorageData'); }
   flushCookies(): Promise<void> { return notSupported('flushCookies'); }
   setPermissionCheckHandler(_handler: ((check: PermissionCheck) => boolean) | undefined): void { notSupported('setPermissionCheckHandler'); }

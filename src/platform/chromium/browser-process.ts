@@ -90,10 +90,13 @@ export function chromiumArguments(options: LaunchOptions): string[] {
   return args;
 }
 
+const CLOSE_LIMIT_MS = 3000;
+
 export class BrowserProcess {
   readonly connection: CdpConnection;
   private readonly child: ChildProcess;
   private exited = false;
+  private closing: Promise<boolean> | undefined;
   private readonly exitWaiters: Array<() => void> = [];
 
   private constructor(child: ChildProcess) {
@@ -153,13 +156,25 @@ export class BrowserProcess {
     else this.exitWaiters.push(listener);
   }
 
-  async close(): Promise<void> {
-    if (this.exited) return;
-    const gone = new Promise<void>((resolve) => this.onExit(resolve));
-    this.connection.post('Browser.close');
-    const timer = setTimeout(() => this.kill(), 3000);
-    await gone;
-    clearTimeout(timer);
+  // A graceful end: Chromium closes its pages and writes its profile (cookies, site storage) before it exits. Killed
+  // after 3000 ms, well inside the 4000 ms an environment process is given to close; answers whether it ended by
+  // itself. A second call joins the first.
+  close(): Promise<boolean> {
+    if (this.closing) return this.closing;
+    if (this.exited) return Promise.resolve(true);
+    this.closing = (async () => {
+      let killed = false;
+      const gone = new Promise<void>((resolve) => this.onExit(resolve));
+      this.connection.post('Browser.close');
+      const timer = setTimeout(() => {
+        killed = true;
+        this.kill();
+      }, CLOSE_LIMIT_MS);
+      await gone;
+      clearTimeout(timer);
+      return !killed;
+    })();
+    return this.closing;
   }
 
   kill(): void {

@@ -1,5 +1,6 @@
 // Downloads as DevTools reports them. Chromium saves each under its guid in the session's download folder; the
-// finished file is then given its suggested name (made unique). DevTools can cancel a download but not pause it.
+// finished file is then given its suggested name (made unique). DevTools can cancel a download but neither pause
+// nor resume one, and says so through canPause and canResume.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
@@ -19,6 +20,10 @@ export class ChromiumDownload implements DownloadItem {
     private readonly folder: string,
     private readonly cancelDownload: () => void,
   ) {}
+
+  canPause(): boolean {
+    return false;
+  }
 
   getFilename(): string {
     return this.filename;
@@ -56,7 +61,7 @@ export class ChromiumDownload implements DownloadItem {
     return '';
   }
 
-  // Not offered by DevTools: the download keeps running.
+  // Not offered by DevTools (canPause is false): the product cancels instead.
   pause(): void {}
 
   resume(): void {}

@@ -8,9 +8,10 @@ import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { delimiter, join } from 'node:path';
+import { EventEmitter } from 'node:events';
 import type {
-  AppWindow, Credentials, LoginDetails, Sender, SessionOptions, Unsubscribe, WebEngine, WebPreferences,
-  WebView, WindowOpenRequest, WindowOptions,
+  AppWindow, Credentials, EngineVersions, LoginDetails, Sender, SessionOptions, Unsubscribe, WebEngine, WebPreferences,
+  WebRtcIpHandlingPolicy, WebView, WindowOpenRequest, WindowOptions,
 } from '../port.ts';
 import { BrowserProcess } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
@@ -73,6 +74,9 @@ export class ChromiumEngine implements WebEngine {
   private readonly memory = new MemoryFolders();
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly hosts: Array<Promise<ChromiumHost>> = [];
+  // The WebRTC policy each browser was started with: a switch, so fixed for the browser's life.
+  private readonly hostPolicies = new Map<Promise<ChromiumHost>, WebRtcIpHandlingPolicy>();
+  private readonly windowEvents = new EventEmitter();
   private readonly liveHosts = new Set<ChromiumHost>();
   private readonly windowList: ChromiumWindow[] = [];
   private readonly viewList = new Map<number, ChromiumWebView>();
@@ -84,6 +88,7 @@ export class ChromiumEngine implements WebEngine {
   private windowCounter = 0;
   private focused: ChromiumWindow | undefined;
   private userAgent: string | undefined;
+  private version: string | undefined;
   private closed = false;
 
   constructor(private readonly options: ChromiumEngineOptions) {
@@ -107,15 +112,26 @@ export class ChromiumEngine implements WebEngine {
     return new HostResolverRules(entry ? entry.slice('host-resolver-rules='.length) : '');
   }
 
+  // The executable's own version, asked once ("" when it does not answer within the limit).
+  private chromiumVersion(): string {
+    if (this.version === undefined) {
+      try {
+        const answer = execFileSync(this.executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10000 });
+        this.version = /(\d+(?:\.\d+){3})/.exec(answer)?.[1] ?? '';
+      } catch {
+        this.version = '';
+      }
+    }
+    return this.version;
+  }
+
+  versions(): EngineVersions {
+    return { chromium: this.chromiumVersion(), runtime: { name: 'node', version: process.versions.node } };
+  }
+
   defaultUserAgent(): string {
     if (this.userAgent) return this.userAgent;
-    let major = '0';
-    try {
-      const version = execFileSync(this.executablePath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10000 });
-      major = /(\d+)\.\d+\.\d+\.\d+/.exec(version)?.[1] ?? '0';
-    } catch {
-      // unknown version
-    }
+    const major = /^\d+/.exec(this.chromiumVersion())?.[0] ?? '0';
     // The reduced user agent Chromium sends on Linux, without the headless marker.
     this.userAgent = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
     return this.userAgent;
@@ -146,26 +162,37 @@ export class ChromiumEngine implements WebEngine {
       // The app's own pages need no network and no profile of their own: they join the first browser's profile.
       const first = this.hosts[0];
       if (session.partition === '' && first) return { host: await first, contextId: undefined, guest: true };
-      const host = this.launch(this.memory.folder(folderName(session.partition)), proxyServer, session);
+      const host = this.launch(this.memory.folder(folderName(session.partition)), proxyServer, session, session.webRtcIpHandlingPolicy);
       return { host: await host, contextId: undefined };
     }
     if (session.persistent) {
-      const host = this.launch(join(this.options.userDataDir, 'Partitions', folderName(session.partition)), proxyServer, session);
+      const host = this.launch(join(this.options.userDataDir, 'Partitions', folderName(session.partition)), proxyServer, session, session.webRtcIpHandlingPolicy);
       return { host: await host, contextId: undefined };
     }
-    const host = await (this.hosts[0] ?? this.launchShared());
+    const host = await this.contextHost(session);
     return { host, contextId: await host.createContext(session, proxyServer) };
   }
 
-  // A browser for in-memory sessions when no persistent one runs; its own profile makes no connections at all.
-  private launchShared(): Promise<ChromiumHost> {
-    const relay = new Relay({ allow: () => false, login: () => undefined });
-    this.extraRelays.push(relay);
-    return relay.start().then((port) => this.launch(join(this.options.userDataDir, 'Shared'), `http://127.0.0.1:${port}`, undefined));
+  // An in-memory session becomes a context of a running browser started with its WebRTC policy; the app's own pages
+  // (no network, no WebRTC) go into the first one whatever its policy.
+  private contextHost(session: ChromiumSession): Promise<ChromiumHost> {
+    const policy = session.webRtcIpHandlingPolicy;
+    const fits = session.partition === '' ? this.hosts[0] : this.hosts.find((host) => this.hostPolicies.get(host) === policy);
+    return fits ?? this.launchShared(policy);
   }
 
-  private launch(userDataDir: string, proxyServer: string, session: ChromiumSession | undefined): Promise<ChromiumHost> {
-    const switches = [...this.switches(), 'force-webrtc-ip-handling-policy=disable_non_proxied_udp'];
+  // A browser for in-memory sessions when no fitting one runs; its own profile makes no connections at all.
+  private launchShared(policy: WebRtcIpHandlingPolicy): Promise<ChromiumHost> {
+    const relay = new Relay({ allow: () => false, login: () => undefined });
+    this.extraRelays.push(relay);
+    const folder = join(this.options.userDataDir, policy === 'default' ? 'Shared' : `Shared-${policy}`);
+    return relay.start().then((port) => this.launch(folder, `http://127.0.0.1:${port}`, undefined, policy));
+  }
+
+  private launch(userDataDir: string, proxyServer: string, session: ChromiumSession | undefined, policy: WebRtcIpHandlingPolicy): Promise<ChromiumHost> {
+    const switches = [...this.switches()];
+    // The switch holds for every page of this browser, which is why contexts only join a browser of their policy.
+    if (policy !== 'default') switches.push(`force-webrtc-ip-handling-policy=${policy}`);
     if (this.headless) switches.push(`user-agent=${this.defaultUserAgent()}`);
     if (session?.acceptLanguages) switches.push(`accept-lang=${session.acceptLanguages}`);
     const engine = this;
@@ -193,9 +220,11 @@ export class ChromiumEngine implements WebEngine {
       return created;
     })();
     this.hosts.push(host);
+    this.hostPolicies.set(host, policy);
     host.catch(() => {
       const at = this.hosts.indexOf(host);
       if (at !== -1) this.hosts.splice(at, 1);
+      this.hostPolicies.delete(host);
     });
     return host;
   }
@@ -277,7 +306,18 @@ export class ChromiumEngine implements WebEngine {
 
   removeWindow(window: ChromiumWindow): void {
     const at = this.windowList.indexOf(window);
-    if (at !== -1) this.windowList.splice(at, 1);
+    if (at === -1) return;
+    this.windowList.splice(at, 1);
+    // The window's own 'closed' listeners run first (it emits right after this); a window opened by one of them
+    // means the app is not out of windows.
+    if (this.windowList.length === 0) queueMicrotask(() => {
+      if (this.windowList.length === 0) this.windowEvents.emit('all-closed');
+    });
+  }
+
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    this.windowEvents.on('all-closed', listener);
+    return () => this.windowEvents.off('all-closed', listener);
   }
 
   focusWindow(window: ChromiumWindow | undefined): void {

@@ -206,9 +206,10 @@ export class ChromiumHost {
     return undefined;
   }
 
-  async close(): Promise<void> {
+  // True when the browser ended by itself, its profile written; false when it had to be killed.
+  close(): Promise<boolean> {
     this.closing = true;
-    await this.process.close();
+    return this.process.close();
   }
 
   private sessionFor(frameId: string | undefined): { session: ChromiumSession | undefined; view: ChromiumWebView | undefined; unknown: boolean } {

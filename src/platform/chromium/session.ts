@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type {
   BrowsingSession, Credentials, DownloadItem, ExtensionInfo, LoginDetails, PermissionCheck, PermissionRequest, ProxySettings,
-  RequestDetails, RequestGuard, SessionOptions, SessionRequestOptions, SessionResponse, Unsubscribe, WebView,
+  RequestDetails, RequestGuard, SessionOptions, SessionRequestOptions, SessionResponse, Unsubscribe, WebRtcIpHandlingPolicy, WebView,
 } from '../port.ts';
 import { Relay, type RelayTarget } from './relay.ts';
 import type { HostResolverRules } from './resolver-rules.ts';
@@ -35,6 +35,7 @@ export class ChromiumSession implements BrowsingSession {
   readonly persistent: boolean;
   readonly relay: Relay;
   readonly cache: boolean;
+  readonly webRtcIpHandlingPolicy: WebRtcIpHandlingPolicy;
   guard: RequestGuard | undefined;
   permissionCheck: ((check: PermissionCheck) => boolean) | undefined;
   permissionRequest: ((request: PermissionRequest, answer: (allowed: boolean) => void) => void) | undefined;
@@ -46,10 +47,12 @@ export class ChromiumSession implements BrowsingSession {
   // Origins this session's pages reached: what clearing storage has to visit (DevTools clears by origin).
   readonly origins = new Set<string>();
   private process: { pid(): number | undefined } = { pid: () => undefined };
+  private ending: Promise<void> | undefined;
 
   constructor(readonly partition: string, options: SessionOptions, private readonly env: SessionEnvironment) {
     this.persistent = isPersistentPartition(partition);
     this.cache = options.cache !== false;
+    this.webRtcIpHandlingPolicy = options.webRtcIpHandlingPolicy ?? 'default';
     this.relay = new Relay({
       allow: (target) => this.allowConnection(target),
       login: (details) => env.login(env.representativeView(this), details),
@@ -113,10 +116,26 @@ export class ChromiumSession implements BrowsingSession {
     await place.host.connection.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, view);
   }
 
-  // Chromium writes its stores on its own schedule and at exit; DevTools offers no flush.
-  async flushStorageData(): Promise<void> {}
+  // DevTools offers no flush, and Chromium commits cookies only every 30 s and site storage a few seconds after a
+  // change; all of it is written for sure only when the profile shuts down. So a persistent session flushes by ending
+  // its browser gracefully and waiting for the process to exit. In-memory sessions (and the app's pages that live in
+  // another session's browser) keep nothing on disk to flush.
+  flushStorageData(): Promise<void> {
+    return this.end();
+  }
 
-  async flushCookies(): Promise<void> {}
+  flushCookies(): Promise<void> {
+    return this.end();
+  }
+
+  private end(): Promise<void> {
+    if (!this.persistent) return Promise.resolve();
+    this.ending ??= this.place().then(async (place) => {
+      if (place.guest || place.contextId !== undefined) return;
+      if (!(await place.host.close())) throw new Error('Chromium did not end in time: its last writes may be lost');
+    });
+    return this.ending;
+  }
 
   getUserAgent(): string {
     return this.env.defaultUserAgent();

@@ -425,6 +425,30 @@ describe('downloads', () => {
     assert.equal(profile.canDownload(), false);
   });
 
+  it('cancels a running download the engine cannot pause, on a block and on progress while downloads are refused', () => {
+    // Both ways of refusing: the profile is blocked, or the creator's policy says no more downloads.
+    const cases: Array<{ name: string; refuse: (profile: ReturnType<Harness['profile']>, item: FakeDownloadItem) => void }> = [
+      { name: 'block', refuse: (profile) => profile.block('代理连接已阻断', 'proxy') },
+      { name: 'policy', refuse: (_profile, item) => { allowed = false; item.progress(20); } },
+    ];
+    let allowed = true;
+    for (const { name, refuse } of cases) {
+      allowed = true;
+      const h = harness();
+      const profile = h.profile({ allowDownload: () => allowed });
+      const held = start(h, profile, 'held.bin');
+      const running = start(h, profile, 'running.bin');
+      running.pausable = false;
+      running.progress(10);
+      held.progress(10);
+      refuse(profile, running);
+      if (name === 'policy') held.progress(20);
+      const [kept, cut] = [...profile.downloads.values()];
+      assert.deepEqual([held.paused, held.cancelled, kept!.paused, kept!.active], [true, false, true, true], `${name}: a pausable one is held`);
+      assert.deepEqual([running.cancelled, cut!.state, cut!.active, cut!.paused, profile.pending.size], [true, 'cancelled', false, false, 1], `${name}: the other is cancelled`);
+    }
+  });
+
   it('keeps the last 100 finished records, in the map and in the file, and never stores running ones', async () => {
     const h = harness();
     const path = docPath();

@@ -313,7 +313,6 @@ describe('loading', () => {
     const browser = profile.open();
     const tab = browser.tabs[0]!;
     const view = fakeView(tab.view);
-    assert.equal(view.webRtcPolicy, 'disable_non_proxied_udp');
     const loading = browser.load(tab, page(1));
     await flush();
     assert.deepEqual(view.loads, ['about:blank'], 'nothing loads before the language is in place');

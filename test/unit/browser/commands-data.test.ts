@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Dialogs } from '../../../src/platform/port.ts';
 import { BrowserDiagnostics } from '../../../src/browser/browser-diagnostics.ts';
-import { SITE_CLEAR_UNAVAILABLE } from '../../../src/browser/commands.ts';
+import { APP_VERSION } from '../../../src/base/version.ts';
 import { suggestions } from '../../../src/browser/suggestions.ts';
 import { FakeDownloadItem, fakeView, fakeWindow } from '../../support/fake-browser-helpers.ts';
 import { commandWindow, page, settle } from '../../support/browser-commands.ts';
@@ -207,6 +207,24 @@ describe('downloads', () => {
     assert.deepEqual([item.resumes, w.profile.downloads.get(id)!.paused], [1, false]);
   });
 
+  it('asks no pause of an engine that cannot pause; the state tells the chrome page so', async () => {
+    const { w, item, id } = await downloading();
+    const other = new FakeDownloadItem('held.csv', 10);
+    w.h.session.download(other, w.page());
+    item.pausable = false;
+    item.progress(40);
+    w.run('pause-download', id);
+    assert.deepEqual([item.pauses, w.profile.downloads.get(id)!.paused], [0, false]);
+    w.run('downloads');
+    await settle(w.h.clock);
+    const shown = w.last().downloads as Array<{ name: string; pausable: boolean }>;
+    assert.deepEqual(shown.map((entry) => [entry.name, entry.pausable]), [['held.csv', true], ['report.csv', false]]);
+    other.finish('completed', '/downloads/held.csv');
+    w.run('state');
+    await settle(w.h.clock);
+    assert.equal((w.last().downloads as Array<{ pausable: boolean }>)[0]!.pausable, false, 'a finished one neither');
+  });
+
   it('cancels a running download and shows a completed one in its folder', async () => {
     const { w, item, id } = await downloading();
     w.run('show-download', id);
@@ -258,8 +276,8 @@ describe('site settings', () => {
   });
 
   it('"clear-site" asks, clears the origin\'s data, permissions and zoom, and publishes', async () => {
-    const cleared: string[] = [];
-    const w = await commandWindow({}, { clearSiteData: async (_session, site) => { cleared.push(site); } });
+    const w = await commandWindow();
+    const cleared = (): string[] => w.h.session.calls.filter((c) => c.startsWith('clearSiteData:')).map((c) => c.slice('clearSiteData:'.length));
     await w.browser.load(w.browser.selected!, page(1, 'shop'));
     const second = w.browser.add(page(1, 'other'));
     const elsewhere = w.browser.add(page(2));
@@ -280,7 +298,7 @@ describe('site settings', () => {
     w.run('site-settings');
     const dialogs = w.h.platform.dialogs;
     await w.run('clear-site');
-    assert.deepEqual(cleared, [], 'cancelled');
+    assert.deepEqual(cleared(), [], 'cancelled');
     const question = dialogs.shown.at(-1)!.options;
     assert.deepEqual([question.message, question.detail, question.buttons, question.defaultId, question.cancelId],
       ['清除此站点的数据？', `${origin} 的登录状态可能会退出。`, ['取消', '清除'], 0, 0]);
@@ -289,7 +307,8 @@ describe('site settings', () => {
     const saves = w.saves.length;
     const before = w.states().length;
     await w.run('clear-site');
-    assert.deepEqual(cleared, [origin]);
+    assert.deepEqual(cleared(), [origin]);
+    assert.equal(w.h.session.calls.includes('clearStorageData'), false, 'the other sites keep their data');
     assert.deepEqual([...w.profile.permissions.keys()], ['https://site2.example|audio', 'https://site1.example:8443|audio']);
     assert.deepEqual(w.profile.data.zoom, { 'https://site2.example': 2 });
     assert.deepEqual([w.page().zoom, fakeView(second.view).zoom, otherWindow.selected!.view!.getZoomLevel(), fakeView(elsewhere.view).zoom], [0, 0, 0, 2]);
@@ -299,9 +318,8 @@ describe('site settings', () => {
     assert.equal(w.states().length > before, true);
   });
 
-  it('"clear-site" stops when the window closes during the question, and fails when the engine cannot clear one site', async () => {
-    const cleared: string[] = [];
-    const w = await commandWindow({}, { clearSiteData: async (_session, site) => { cleared.push(site); } });
+  it('"clear-site" stops when the window closes during the question, and passes the engine\'s failure on unchanged', async () => {
+    const w = await commandWindow();
     await w.browser.load(w.browser.selected!, page(1));
     w.run('site-settings');
     const dialogs = w.h.platform.dialogs;
@@ -312,27 +330,18 @@ describe('site settings', () => {
     fakeWindow(w.browser).close();
     dialogs.release();
     await pending;
-    assert.deepEqual(cleared, []);
+    assert.equal(w.h.session.calls.some((c) => c.startsWith('clearSiteData:')), false);
 
-    // An engine session without per-site clearing: clearing everything instead is not an option.
+    // The engine failed to clear: nothing else is forgotten, and the caller gets the engine's error as it came.
     const x = await commandWindow();
-    (x.h.session as { clearSiteData?: unknown }).clearSiteData = undefined;
+    x.h.session.clearSiteData = async () => { throw new Error('Storage.clearDataForOrigin failed'); };
     await x.browser.load(x.browser.selected!, page(1));
     x.profile.permissions.set(`${origin}|audio`, true);
     x.run('site-settings');
     x.h.platform.dialogs.answers.push(1);
-    await assert.rejects(async () => x.run('clear-site'), { message: SITE_CLEAR_UNAVAILABLE });
+    await assert.rejects(async () => x.run('clear-site'), { message: 'Storage.clearDataForOrigin failed' });
     assert.equal(x.h.session.calls.includes('clearStorageData'), false);
     assert.equal(x.profile.permissions.size, 1);
-
-    // By default the session's own per-site clearing is used.
-    const y = await commandWindow();
-    await y.browser.load(y.browser.selected!, page(1));
-    y.run('site-settings');
-    y.h.platform.dialogs.answers.push(1);
-    await y.run('clear-site');
-    assert.ok(y.h.session.calls.some((c) => c.startsWith('clearSiteData:')), 'the session cleared the site');
-    assert.equal(y.h.session.calls.includes('clearStorageData'), false);
   });
 });
 
@@ -347,9 +356,9 @@ describe('extensions and diagnostics', () => {
     const file = join(dir, 'diag.json');
     const log = new BrowserDiagnostics();
     log.add('proxy', 'failed', undefined, { code: 'CONNECTION_ERROR' });
-    const w = await commandWindow({ diagnostics: log }, {
-      versions: () => ({ app: '1.2.3', runtime: { name: 'electron', version: '30.0.0' }, chromium: '124.0' }),
-    });
+    const w = await commandWindow({ diagnostics: log });
+    // The versions come from the engine through the port.
+    w.h.platform.engine.engineVersions = { chromium: '124.0.6367.0', runtime: { name: 'electron', version: '30.0.0' } };
     const dialogs = w.h.platform.dialogs;
     await w.run('export-diagnostics');
     dialogs.saveAnswers.push({ canceled: false, filePath: file });
@@ -361,6 +370,7 @@ describe('extensions and diagnostics', () => {
     assert.deepEqual(asked, [{ defaultPath: 'lanqi-browser-diagnostics.json', filters: [{ name: 'JSON', extensions: ['json'] }] }]);
     const written = JSON.parse(readFileSync(file, 'utf8'));
     assert.deepEqual(Object.keys(written), ['version', 'electron', 'chromium', 'events']);
+    assert.deepEqual([written.version, written.electron, written.chromium], [APP_VERSION, '30.0.0', '124.0.6367.0']);
     assert.deepEqual(written.events.map((e: { stage: string; code: string }) => [e.stage, e.code]), [['proxy', 'CONNECTION_ERROR']]);
     assert.equal(statSync(file).mode & 0o777, 0o600);
   });
