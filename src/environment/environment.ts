@@ -176,6 +176,9 @@ export class BrowserEnvironment implements EnvironmentRuntime {
   private lapseTimer: TimerHandle | undefined;
   private closing: Promise<void> | undefined;
   private readonly guard = (details: RequestDetails): boolean => this.admits(details);
+  // The gate that could not reach its device while the environment was starting: the start-up's failure is then
+  // the device's, not the exit check's that ran into it.
+  private unreachableGate: EnvironmentGate | undefined;
 
   constructor(record: ProfileRecord, hooks: EnvironmentHooks, options: EnvironmentOptions) {
     this.record = record;
@@ -577,7 +580,9 @@ export class BrowserEnvironment implements EnvironmentRuntime {
       let failing: DiagnosticStage = stage;
       if (mismatch) failing = 'exit-mismatch';
       else if (status !== undefined && !transientStatus(status)) failing = 'revoked';
-      const message = error instanceof Error && error.message ? error.message : TEXT.connectFailed;
+      const unreachable = checkFailed && !mismatch && this.unreachableGate !== undefined && this.unreachableGate === this.gate;
+      if (unreachable) failing = 'proxy';
+      const message = unreachable ? TEXT.connectFailed : error instanceof Error && error.message ? error.message : TEXT.connectFailed;
       // Only company environments have a ladder to retry on; a personal profile is not promised a retry.
       const retried = recovering && enterprise !== undefined &&
         ((status !== undefined && transientStatus(status)) || (checkFailed && !mismatch));
@@ -781,6 +786,7 @@ export class BrowserEnvironment implements EnvironmentRuntime {
       this.pause(text, 'connection', reason);
       return;
     }
+    if (!this.ready) this.unreachableGate = gate;
     // A website may reset its own tunnel while the device is fine: only a changed exit blocks.
     const verified = this.observedExit;
     if (!this.allowed || verified === undefined || this.checks.running) return;
