@@ -247,16 +247,25 @@ export class Relay {
     }
     const url = `${target.port === 80 ? 'http' : 'https'}://${target.authority}/`;
     const watch = this.watch(client);
+    // Read while dialling: a paused socket would not notice the client's FIN. Early bytes wait for the tunnel.
+    const early: Buffer[] = head.length ? [head] : [];
+    const keepEarly = (chunk: Buffer) => early.push(chunk);
+    const leave = () => client.destroy();
+    client.on('data', keepEarly);
+    client.once('end', leave);
     this.open({ host: target.host, port: target.port, url, method: 'CONNECT' }, watch.signal).then(
       ({ socket, epoch }) => {
         watch.done();
+        client.off('data', keepEarly);
+        client.off('end', leave);
         if (client.destroyed) {
           socket.destroy();
           return;
         }
+        client.pause();
         this.track(client, epoch);
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length) socket.write(head);
+        for (const chunk of early) socket.write(chunk);
         socket.on('error', () => client.destroy());
         socket.once('close', () => client.destroy());
         client.once('close', () => socket.destroy());
