@@ -263,12 +263,20 @@ export class Application {
     }
   }
 
+  // A second start of the executable hands its arguments here; the person always gets a window in front.
   private secondInstance(argv: readonly string[]): void {
-    if (this.acceptLaunch(argv) && this.session.signedIn()) {
+    const found = this.acceptLaunch(argv);
+    const signedIn = this.session.signedIn();
+    if (found && signedIn) {
       void this.launchPending();
-    } else if (this.session.signedIn()) {
-      void Promise.resolve(this.ordinary?.normalBrowser()).catch((error) => this.status(errorText(error, TEXT.launchFailed)));
-    } else if (this.platform.app.isReady()) {
+    } else if (signedIn && this.ordinary) {
+      const ordinary = this.ordinary;
+      void Promise.resolve().then(() => ordinary.normalBrowser()).catch((error) => {
+        this.showDashboard();
+        this.status(errorText(error, TEXT.launchFailed));
+      });
+    } else if (this.platform.app.isReady() && !this.quitting) {
+      // Without ordinary browsing in this process, or before sign-in, the workbench comes forward.
       this.showDashboard();
     }
   }

@@ -13,7 +13,11 @@ export interface LinuxAppOptions {
   // Work to do once the quit went ahead (close the engine); the process then exits.
   onQuit?: (code: number) => Promise<void>;
   exit?: (code: number) => void;
+  // Where a second start's failure to reach the running app is told (stderr by default).
+  report?: (text: string) => void;
 }
+
+export const SECOND_START_UNANSWERED = '岚栖浏览器已在运行，但没有响应。请稍后重试。';
 
 export interface LinuxAppServices extends AppServices {
   // Fired by the platform assembly when the last window closed.
@@ -47,7 +51,7 @@ export function createLinuxApp(options: LinuxAppOptions): LinuxAppServices {
   };
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const instance = createSingleInstance(() => paths.userData, (args) => events.emit('second-instance', args));
-  let delivery: Promise<void> = Promise.resolve();
+  let delivery: Promise<boolean> = Promise.resolve(true);
   let quitting: Promise<void> | undefined;
   let ready = false;
   const readyPromise = Promise.resolve().then(() => { ready = true; });
@@ -56,10 +60,15 @@ export function createLinuxApp(options: LinuxAppOptions): LinuxAppServices {
     events.on(name, listener);
     return () => events.off(name, listener);
   };
-  const end = (code: number): void => {
+  const end = (exitCode: number): void => {
+    let code = exitCode;
     if (quitting) return;
     quitting = (async () => {
-      await delivery;
+      // A second start that could not hand over says so and fails, rather than ending as if it had.
+      if (!(await delivery)) {
+        (options.report ?? ((text: string) => process.stderr.write(`${text}\n`)))(SECOND_START_UNANSWERED);
+        code = code || 1;
+      }
       instance.release();
       try { await options.onQuit?.(code); } catch { /* ending anyway */ }
       exit(code);

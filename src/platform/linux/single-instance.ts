@@ -7,8 +7,9 @@ import { join } from 'node:path';
 export interface SingleInstance {
   // True when this process now holds the lock.
   acquire(): boolean;
-  // Hands the arguments to the holder (second start); resolves when delivered or given up.
-  deliver(argv: readonly string[]): Promise<void>;
+  // Hands the arguments to the holder (second start); true once the holder has taken them, false when it could
+  // not be reached within the time limit.
+  deliver(argv: readonly string[]): Promise<boolean>;
   release(): void;
 }
 
@@ -22,7 +23,9 @@ function alive(pid: number): boolean {
   }
 }
 
-export function createSingleInstance(folder: () => string, onArguments: (argv: string[]) => void): SingleInstance {
+const ACK = 'ok';
+
+export function createSingleInstance(folder: () => string, onArguments: (argv: string[]) => void, deliverTimeoutMs = 5000): SingleInstance {
   let server: Server | undefined;
   let held = false;
   const lockPath = (): string => join(folder(), 'instance.lock');
@@ -49,11 +52,15 @@ export function createSingleInstance(folder: () => string, onArguments: (argv: s
         if (text.length > 65536) socket.destroy();
       });
       socket.on('end', () => {
-        try {
-          const argv = JSON.parse(text) as unknown;
-          if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) onArguments(argv as string[]);
-        } catch { /* not ours */ }
-        socket.end();
+        let argv: unknown;
+        try { argv = JSON.parse(text); } catch { /* not ours */ }
+        if (Array.isArray(argv) && argv.every((a) => typeof a === 'string')) {
+          // Acknowledged first: the second start may end as soon as it knows the arguments arrived.
+          socket.end(ACK);
+          onArguments(argv as string[]);
+        } else {
+          socket.end();
+        }
       });
       socket.on('error', () => {});
     });
@@ -83,8 +90,17 @@ export function createSingleInstance(folder: () => string, onArguments: (argv: s
     deliver(argv) {
       return new Promise((resolve) => {
         const socket = createConnection(socketPath());
-        const done = (): void => { socket.destroy(); resolve(); };
-        socket.setTimeout(2000, done);
+        let answer = '';
+        let settled = false;
+        const done = (): void => {
+          if (settled) return;
+          settled = true;
+          socket.destroy();
+          resolve(answer === ACK);
+        };
+        socket.setEncoding('utf8');
+        socket.setTimeout(deliverTimeoutMs, done);
+        socket.on('data', (chunk: string) => { answer += chunk; });
         socket.on('error', done);
         socket.on('close', done);
         socket.end(JSON.stringify(argv));

@@ -212,6 +212,30 @@ describe('launch targets', () => {
     assert.ok(h.calls.includes('normalBrowser'));
   });
 
+  it('a second start brings the hidden workbench forward when there is no ordinary browsing to open', async () => {
+    const cases: Array<{ name: string; signed: boolean; ordinary: 'none' | 'fails' }> = [
+      { name: 'signed in, no ordinary browsing in this process', signed: true, ordinary: 'none' },
+      { name: 'signed in, ordinary browsing fails', signed: true, ordinary: 'fails' },
+      { name: 'signed out', signed: false, ordinary: 'none' },
+    ];
+    for (const c of cases) {
+      const h = harness();
+      await started(h);
+      h.session.signed = c.signed;
+      if (c.ordinary === 'none') h.app.ordinary = undefined;
+      else h.app.ordinary!.normalBrowser = () => { throw new Error('普通浏览暂不可用。'); };
+      const window = h.platform.engine.allWindows[0] as FakeWindow;
+      window.hide();
+      window.focused = false;
+      h.platform.app.secondInstance([]);
+      await flush();
+      assert.equal(h.platform.engine.allWindows.length, 1, c.name);
+      assert.equal(window.isVisible(), true, c.name);
+      assert.equal(window.isFocused(), true, c.name);
+      if (c.ordinary === 'fails') assert.equal(h.app.statusMessage, '普通浏览暂不可用。', c.name);
+    }
+  });
+
   it('a web address goes to ordinary browsing; a failure shows the workbench with the message', async () => {
     const h = harness();
     await started(h);

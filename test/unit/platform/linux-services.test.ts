@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { createInterface } from 'node:readline';
+import { after, describe, it } from 'node:test';
 import { createNodeProcesses } from '../../../src/platform/linux/processes.ts';
 import { createSingleInstance } from '../../../src/platform/linux/single-instance.ts';
-import { createLinuxApp } from '../../../src/platform/linux/app-services.ts';
+import { createLinuxApp, SECOND_START_UNANSWERED } from '../../../src/platform/linux/app-services.ts';
 import { tempDir } from '../../support/temp.ts';
 
 describe('single instance', () => {
@@ -21,6 +23,26 @@ describe('single instance', () => {
     first.release();
     assert.equal(second.acquire(), true);
     second.release();
+  });
+
+  it('tells a second start when the holder could not be reached', async () => {
+    const dir = tempDir();
+    // A live owner (this process) that never listens.
+    writeFileSync(join(dir, 'instance.lock'), String(process.pid));
+    const second = createSingleInstance(() => dir, () => {}, 200);
+    assert.equal(second.acquire(), false);
+    assert.equal(await second.deliver(['x']), false);
+    assert.equal(readFileSync(join(dir, 'instance.lock'), 'utf8'), String(process.pid));
+
+    const exits: number[] = [];
+    const reports: string[] = [];
+    const app = createLinuxApp({ installFolder: '/x', argv: [], env: { XDG_CONFIG_HOME: dir }, exit: (c) => exits.push(c), report: (t) => reports.push(t) });
+    app.setPath('userData', dir);
+    assert.equal(app.requestSingleInstanceLock(), false);
+    app.quit();
+    for (let i = 0; i < 400 && exits.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual(exits, [1]);
+    assert.deepEqual(reports, [SECOND_START_UNANSWERED]);
   });
 
   it('takes over a lock whose owner is gone', () => {
@@ -71,5 +93,73 @@ describe('own-executable children', () => {
     const exited = new Promise<string | null>((resolve) => child.onExit((_c, signal) => resolve(signal)));
     child.kill();
     assert.equal(await exited, 'SIGKILL');
+  });
+});
+
+describe('second start of the workbench, two real processes on one user-data folder', () => {
+  const install = tempDir();
+  writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://control.example', feed: null }));
+  const child = new URL('../../support/instance-child.ts', import.meta.url).pathname;
+  const running = new Set<ChildProcess>();
+  after(() => { for (const p of running) p.kill('SIGKILL'); });
+
+  interface Start { process: ChildProcess; lines: Array<Record<string, unknown>>; next(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>; exited: Promise<number | null> }
+  function start(userData: string, args: string[], extra: Record<string, string> = {}): Start {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, ...args], {
+      env: { ...process.env, TEST_INSTALL: install, LANQI_DESKTOP_DEV_ORIGIN: 'http://127.0.0.1:9', LANQI_DESKTOP_DEV_USER_DATA: userData, ...extra },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    running.add(proc);
+    const lines: Array<Record<string, unknown>> = [];
+    const waiters: Array<{ match: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }> = [];
+    createInterface({ input: proc.stdout! }).on('line', (text) => {
+      let line: Record<string, unknown>;
+      try { line = JSON.parse(text); } catch { return; }
+      lines.push(line);
+      for (const w of [...waiters]) if (w.match(line)) { waiters.splice(waiters.indexOf(w), 1); w.resolve(line); }
+    });
+    const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => { running.delete(proc); resolve(code); }));
+    const next = (match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> => {
+      const seen = lines.find(match);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no such line; got ${JSON.stringify(lines)}`)), 60_000);
+        waiters.push({ match, resolve: (line) => { clearTimeout(timer); resolve(line); } });
+      });
+    };
+    return { process: proc, lines, next, exited };
+  }
+
+  it('hands the arguments to the running one, which brings its hidden workbench forward and keeps its lock', async () => {
+    const userData = tempDir();
+    const first = start(userData, [], { TEST_HIDE: '1' });
+    const holder = await first.next((l) => 'holder' in l);
+    assert.equal(holder.holder, first.process.pid);
+    assert.equal(readFileSync(join(userData, 'instance.lock'), 'utf8'), String(first.process.pid));
+
+    const second = start(userData, ['https://example.com/x']);
+    assert.equal(await second.exited, 0);
+    assert.ok(!second.lines.some((l) => 'holder' in l), 'the second start never held the lock');
+    const handed = await first.next((l) => 'secondStart' in l);
+    assert.deepEqual(handed, { secondStart: ['https://example.com/x'], visible: true, focused: true, windows: 1 });
+    assert.equal(readFileSync(join(userData, 'instance.lock'), 'utf8'), String(first.process.pid));
+    assert.ok(existsSync(join(userData, 'instance.sock')));
+
+    first.process.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    assert.ok(!existsSync(join(userData, 'instance.lock')));
+  });
+
+  it('a start after the holder was killed takes the lock over', async () => {
+    const userData = tempDir();
+    const first = start(userData, []);
+    await first.next((l) => 'holder' in l);
+    first.process.kill('SIGKILL');
+    await first.exited;
+    const next = start(userData, []);
+    const holder = await next.next((l) => 'holder' in l);
+    assert.equal(holder.holder, next.process.pid);
+    next.process.kill('SIGTERM');
+    assert.equal(await next.exited, 0);
   });
 });
