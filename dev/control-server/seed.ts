@@ -13,6 +13,7 @@ export const DEMO = {
   otherShop: '2cad5e74-8e3a-4e7c-9f2a-3b4c5d6e7f04',
   socksDevice: '3dbe6f85-9f4b-4f8d-8a3b-4c5d6e7f8a01',
   httpDevice: '3dbe6f85-9f4b-4f8d-8a3b-4c5d6e7f8a02',
+  httpsDevice: '3dbe6f85-9f4b-4f8d-8a3b-4c5d6e7f8a05',
   platformDevice: '3dbe6f85-9f4b-4f8d-8a3b-4c5d6e7f8a03',
   otherDevice: '3dbe6f85-9f4b-4f8d-8a3b-4c5d6e7f8a04',
   environment: '4ecf7a96-a05c-4a9e-9b4c-5d6e7f8a9b01',
@@ -26,6 +27,10 @@ export interface SeedSettings {
   socksCredentials: { username: string; password: string } | null;
   httpEndpoint: string;
   httpCredentials: { username: string; password: string } | null;
+  // The HTTPS demo device and the PEM certificate it is pinned to (none: the device is seeded without a pin).
+  httpsEndpoint: string;
+  httpsCredentials: { username: string; password: string } | null;
+  httpsCertificate: string | null;
   // The exit the demo devices are expected to show (a loopback proxy reaches the probe from loopback).
   exitIp: string;
   // The demo shop's sign-in page and its stored website password.
@@ -140,6 +145,20 @@ export function seedData(settings: SeedSettings): Data {
             credentials: settings.httpCredentials,
             exitIp: settings.exitIp,
             region: 'US-NY',
+            notes: '开发用的本机 HTTP 代理',
+          },
+          {
+            ...device,
+            id: DEMO.httpsDevice,
+            revision: 1,
+            name: '本机 HTTPS 演示设备',
+            source: 'self_owned',
+            endpoint: settings.httpsEndpoint,
+            credentials: settings.httpsCredentials,
+            certificate: settings.httpsCertificate,
+            exitIp: settings.exitIp,
+            region: 'US-WA',
+            notes: '开发用的本机 HTTPS 代理（固定证书）',
           },
           {
             ...device,
@@ -157,6 +176,7 @@ export function seedData(settings: SeedSettings): Data {
         bindings: [
           { accountId: DEMO.shop, deviceId: DEMO.socksDevice },
           { accountId: DEMO.shop, deviceId: DEMO.httpDevice },
+          { accountId: DEMO.shop, deviceId: DEMO.httpsDevice },
           { accountId: DEMO.amazon, deviceId: DEMO.platformDevice },
         ],
         grants: [{ accountId: DEMO.shop, userId: DEMO.member }],

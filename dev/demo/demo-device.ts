@@ -1,7 +1,8 @@
 // A development network device: a SOCKS5 proxy with user/password on loopback. It resolves a few demo names to
 // local sites (a stand-in for a device's own DNS), leaves from a chosen loopback address (so its "exit" can be
 // changed), and counts what passes, so tests can see whether anything still reaches it.
-import { createConnection, createServer, isIP, type Server, type Socket } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { demoTarget } from './demo-targets.ts';
 import { timingSafeEqual } from 'node:crypto';
 
 export interface DemoDeviceOptions {
@@ -115,20 +116,12 @@ export async function startDemoDevice(options: DemoDeviceOptions): Promise<DemoD
   });
 
   function connect(client: Socket, host: string, port: number, early: Buffer): void {
-    const mapped = names[host.toLowerCase()];
-    let targetHost = host;
-    let targetPort = port;
-    if (mapped) {
-      const [h, p] = mapped.split(':');
-      targetHost = h!;
-      targetPort = Number(p);
-    }
-    // Only loopback targets: the demo device never reaches out of this machine.
-    if (isIP(targetHost) === 0 && targetHost !== 'localhost') targetHost = '';
-    if (!(targetHost.startsWith('127.') || targetHost === 'localhost' || targetHost === '::1')) {
+    const target = demoTarget(names, host, port);
+    if (!target) {
       client.end(Buffer.from([5, 4, 0, 1, 0, 0, 0, 0, 0, 0]));
       return;
     }
+    const { host: targetHost, port: targetPort } = target;
     const upstream = createConnection({ host: targetHost, port: targetPort, localAddress: targetHost === '::1' ? undefined : exitAddress });
     sockets.add(upstream);
     upstream.on('close', () => sockets.delete(upstream));
