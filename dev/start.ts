@@ -1,14 +1,28 @@
 // `npm start`: the app on the embedded development defaults — the development control server with its demo
-// company, a demo device and a demo site on loopback — with `--walkthrough` the same path driven headless.
+// company, demo devices and a demo site on loopback — with `--walkthrough` the same path driven headless.
+// The world lasts between runs (sign-in, cookies, history, the control server's data); `--fresh` starts over.
+// A second `npm start` while one runs starts no second world: its app hands its arguments to the running app.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoStack } from './demo/demo-stack.ts';
+import { answers, claimWorld, clearRunning, markRunning, resetWorld, startupBanner, userDataFolder, WorldBusyError } from './dev-world.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from '../src/roles/paths.ts';
 
 const args = process.argv.slice(2);
 const walkthrough = args.includes('--walkthrough');
+const fresh = args.includes('--fresh');
+// What goes on to the app: launch targets and the like, not this script's own switches.
+const appArgs = args.filter((a) => a !== '--fresh' && a !== '--walkthrough');
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const folder = join(INSTALL_FOLDER, '.lanqi-dev');
+
+function runApp(env: Record<string, string>): ReturnType<typeof spawn> {
+  return spawn(process.execPath, [...process.execArgv, MAIN_ENTRY, ...appArgs], {
+    stdio: 'inherit',
+    env: { ...process.env, ...env, LANQI_DESKTOP_DEV_USER_DATA: userDataFolder(folder) },
+  });
+}
 
 async function main(): Promise<void> {
   if (walkthrough) {
@@ -24,24 +38,40 @@ async function main(): Promise<void> {
     ].join('\n'));
     return;
   }
-  const folder = join(INSTALL_FOLDER, '.lanqi-dev');
-  rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-  mkdirSync(folder, { recursive: true });
-  const stack = await startDemoStack(folder, { controlPort: 8787 }).catch(() => startDemoStack(folder));
-  console.log(`Development control server: ${stack.origin} (demo site ${stack.siteUrl} through device ${stack.device.endpoint})`);
-  const child = spawn(process.execPath, [...process.execArgv, MAIN_ENTRY], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      LANQI_DESKTOP_DEV_ORIGIN: stack.origin,
-      LANQI_DESKTOP_DEV_PROBE: stack.probeUrl,
-      LANQI_DESKTOP_DEV_USER_DATA: join(folder, 'user-data'),
-    },
+  if (fresh) resetWorld(folder);
+  const running = claimWorld(folder, process.pid);
+  if (running) {
+    if (fresh) throw new WorldBusyError(`npm start is already running (pid ${running.pid}); quit it before starting over with --fresh.`);
+    if (!running.probeUrl) {
+      console.error(`npm start is starting already (pid ${running.pid}); try again in a moment.`);
+      process.exitCode = 1;
+      return;
+    }
+    if (!(await answers(running.probeUrl))) {
+      console.error(`npm start is already running (pid ${running.pid}) but its control server ${running.origin} does not answer.`);
+      process.exitCode = 1;
+      return;
+    }
+    console.log(`岚栖浏览器 is already running (npm start pid ${running.pid}, control server ${running.origin}): handing this start to it.`);
+    const child = runApp({ LANQI_DESKTOP_DEV_ORIGIN: running.origin, LANQI_DESKTOP_DEV_PROBE: running.probeUrl });
+    child.on('exit', (code) => { process.exitCode = code ?? 1; });
+    return;
+  }
+  const kept = existsSync(join(folder, 'control-server.json'));
+  const stack = await startDemoStack(folder, { controlPort: 8787 }).catch(() => startDemoStack(folder)).catch((error: unknown) => {
+    clearRunning(folder, process.pid);
+    throw error;
   });
+  markRunning(folder, { pid: process.pid, origin: stack.origin, probeUrl: stack.probeUrl });
+  for (const line of startupBanner({ origin: stack.origin, adminToken: stack.adminToken, siteUrl: stack.siteUrl, devices: stack.devices, folder, kept })) {
+    console.log(line);
+  }
+  const child = runApp({ LANQI_DESKTOP_DEV_ORIGIN: stack.origin, LANQI_DESKTOP_DEV_PROBE: stack.probeUrl });
   const stop = (): void => { child.kill('SIGTERM'); };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   child.on('exit', async (code) => {
+    clearRunning(folder, process.pid);
     await stack.close();
     process.exit(code ?? 0);
   });
