@@ -1,5 +1,6 @@
 // Entry of the executable: the environment role when started with the worker switch, else the workbench role.
 import { workerKey } from './roles/role.ts';
+import { ReportedStartupFailure, startupFailureText } from './roles/startup-failure.ts';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // A broken installation stops with its message, not a stack trace.
-  process.stderr.write(`岚栖浏览器无法启动：${error instanceof Error ? error.message : String(error)}\n`);
+  // A broken installation stops with its message, not a stack trace; the workbench role has told it already.
+  if (!(error instanceof ReportedStartupFailure)) process.stderr.write(`${startupFailureText(error)}\n`);
   process.exit(1);
 });

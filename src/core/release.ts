@@ -15,7 +15,10 @@ export function readReleaseSettings(installFolder: string): ReleaseSettings {
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new ReleaseSettingsError(`无法读取发布配置 ${path}：${(error as NodeJS.ErrnoException).code ?? 'unreadable'}`);
+    // The person sees what is wrong with the installation, not the system's error code.
+    throw new ReleaseSettingsError((error as NodeJS.ErrnoException).code === 'ENOENT'
+      ? `安装不完整：缺少发布配置文件 ${path}。请重新安装岚栖浏览器。`
+      : `无法读取发布配置文件 ${path}。请检查文件权限，或重新安装岚栖浏览器。`);
   }
   let value: unknown;
   try {

@@ -5,17 +5,37 @@ import { createWorkbenchProcess, type WorkbenchProcess } from '../core/workbench
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 import { openSignInWindow } from './sign-in-window.ts';
+import { reportStartupFailure, ReportedStartupFailure } from './startup-failure.ts';
 
-export async function runWorkbenchRole(argv: readonly string[]): Promise<WorkbenchProcess | undefined> {
-  const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
+export interface WorkbenchRoleOptions {
+  installFolder?: string;
+  env?: Record<string, string | undefined>;
+  write?: (line: string) => void;
+}
+
+export async function runWorkbenchRole(argv: readonly string[], options: WorkbenchRoleOptions = {}): Promise<WorkbenchProcess | undefined> {
+  const installFolder = options.installFolder ?? INSTALL_FOLDER;
+  const env = options.env ?? process.env;
+  const platform = createLinuxPlatform({ installFolder, entry: MAIN_ENTRY, argv, env });
   const workbench = createWorkbenchProcess({
     platform,
-    installFolder: INSTALL_FOLDER,
+    installFolder,
+    env,
     dashboardBridge: workbenchBridge,
-    openSignIn: (url, attempt) => openSignInWindow(platform, url, attempt),
+    openSignIn: (url) => openSignInWindow(platform, url),
     flushBrowserStorage,
   });
   // A terminal's Ctrl+C or a service stop ends the app in order, as a quit from the window would.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
-  return (await workbench.start()) ? workbench : undefined;
+  try {
+    return (await workbench.start()) ? workbench : undefined;
+  } catch (error) {
+    const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+    await reportStartupFailure(error, {
+      write: options.write ?? ((line) => process.stderr.write(line)),
+      dialogs: display ? platform.dialogs : undefined,
+    });
+    await platform.engine.close().catch(() => undefined);
+    throw new ReportedStartupFailure(error instanceof Error ? error.message : String(error));
+  }
 }
