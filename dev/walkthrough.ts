@@ -43,7 +43,8 @@ function clickButton(view: WebView, text: string, scope = 'document'): Promise<u
 
 // The account window lives in the environment process's own Chromium; its development debugging port (opened
 // because the walkthrough sets LANQI_DESKTOP_DEV_WORKER_DEBUG) lets us photograph its chrome page and its tab.
-async function accountWindowShots(userData: string, out: string, log: (line: string) => void): Promise<void> {
+async function accountWindowShots(userData: string, out: string, log: (line: string) => void,
+  shots: { chrome?: string; site?: string } = { chrome: '4-account-window-chrome', site: '5-account-window-page' }): Promise<void> {
   const proxies = join(userData, 'browser-v2', 'proxy');
   const ports: string[] = [];
   for (const key of readdirSync(proxies)) {
@@ -60,8 +61,8 @@ async function accountWindowShots(userData: string, out: string, log: (line: str
     const pages = browser.contexts().flatMap((context) => context.pages());
     const chrome = pages.find((page) => page.url().endsWith('/public/browser.html') || page.url().includes('/public/browser.html?'));
     const site = pages.find((page) => page.url().includes(DEMO_SITE_NAME));
-    for (const [name, page] of [['4-account-window-chrome', chrome], ['5-account-window-page', site]] as const) {
-      if (!page) continue;
+    for (const [name, page] of [[shots.chrome, chrome], [shots.site, site]] as const) {
+      if (!page || !name) continue;
       const path = join(out, `${name}.png`);
       await page.screenshot({ path });
       log(`  screenshot ${path}`);
@@ -134,6 +135,10 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
     const bytes = stack.device.stats.bytesToClient;
     await new Promise((r) => setTimeout(r, 1500));
     log(`step: lease revoked → blocked (device bytes ${bytes} → ${stack.device.stats.bytesToClient} after 1.5 s)`);
+    await shot('6-accounts-blocked', dashboard.contents);
+    await accountWindowShots(join(folder, 'user-data'), options.out, log, { chrome: '7-account-window-blocked' }).catch((error: unknown) => {
+      log(`  blocked screen screenshot skipped: ${error instanceof Error ? error.message : String(error)}`);
+    });
     log('walkthrough: ok');
     return true;
   } catch (error) {

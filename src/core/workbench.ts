@@ -6,7 +6,7 @@ import type { Layout } from '../base/storage.ts';
 import { hash, isEnvironmentKey, readJson, writeJson, LAYOUT } from '../base/storage.ts';
 import type { RunningEntry, StateRecord } from './session.ts';
 import type { EnterpriseProfile, EnvironmentRecord, ProfileRecord, WorkbenchLaunch } from '../network/profile-record.ts';
-import type { ConnectionState } from '../network/worker-client.ts';
+import { WORKER_TEXT, type ConnectionState } from '../network/worker-client.ts';
 import type { AppWindow, Dialogs } from '../platform/port.ts';
 
 export const WORKBENCH_TEXT = {
@@ -54,6 +54,8 @@ export interface WorkerCallbacks {
   ordinary: (url: string) => void;
   status: (message: string) => void;
   stopped: () => void;
+  // The environment's connection events, after the worker has taken its new connection state from them.
+  onEvent: (event: { kind: string }) => void;
 }
 
 export interface WorkbenchControl {
@@ -344,6 +346,13 @@ export class Workbench {
         const worker = current();
         if (worker) this.host.environmentEnded(profile.key, worker);
         this.host.changed();
+      },
+      // A changed connection state of an account shows at once, not only at the next refresh: a blocked account
+      // must not go on reading "本机已连接" under an older "代理已验证" line.
+      onEvent: (event) => {
+        if (profile.type !== 'enterprise' || !profile.workbench || session.generation !== generation) return;
+        if (event.kind === 'connection_blocked') this.host.status(`${profile.environment.name} · ${WORKER_TEXT.blocked}`);
+        else if (event.kind === 'probe_verified' || event.kind === 'probe_failed') this.host.changed();
       },
     };
   }

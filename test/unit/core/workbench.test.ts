@@ -296,6 +296,36 @@ describe('launchAccount', () => {
     }
   });
 
+  it('connection events of a launched account reach the window at once; others and late ones do not', async () => {
+    const cases: { name: string; event: string; open: 'launch' | 'list'; lock?: boolean; expected: string[] }[] = [
+      { name: 'blocked', event: 'connection_blocked', open: 'launch', expected: ['status:美区店铺 · 代理连接已阻断。'] },
+      { name: 'verified again', event: 'probe_verified', open: 'launch', expected: ['changed'] },
+      { name: 'start failed', event: 'probe_failed', open: 'launch', expected: ['changed'] },
+      { name: 'a navigation refused', event: 'policy_blocked', open: 'launch', expected: [] },
+      { name: 'an environment of the list', event: 'connection_blocked', open: 'list', expected: [] },
+      { name: 'after the session was replaced', event: 'connection_blocked', open: 'launch', lock: true, expected: [] },
+    ];
+    for (const c of cases) {
+      const t = setup();
+      await ready(t);
+      let onEvent!: (event: { kind: string }) => void;
+      const original = t.workbench['host'].createWorker;
+      t.workbench['host'].createWorker = (profile, probe, callbacks) => {
+        onEvent = callbacks.onEvent;
+        return original(profile, probe, callbacks);
+      };
+      if (c.open === 'launch') await t.workbench.launchAccount({ id: ACCOUNT, deviceId: DEVICE_A });
+      else {
+        t.session.identity!.environments.push({ id: 'env-1', name: '列表环境', workspace_id: 'company-1' });
+        t.workbench.openEnterprise('env-1');
+      }
+      if (c.lock) t.session.generation++;
+      t.calls.length = 0;
+      onEvent({ kind: c.event });
+      assert.deepEqual(t.calls, c.expected, c.name);
+    }
+  });
+
   it('uses an imported key only when it is 64 lower-case hex digits', async () => {
     const t = setup();
     await ready(t);
