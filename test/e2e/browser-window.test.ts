@@ -1,5 +1,6 @@
 // An account environment's browser window on real headless Chromium with the real chrome page: keys go in as a
-// user's would (through the window's shortcut handling), pages load through the real gate and a SOCKS5 device.
+// user's would (raw key events into the page, or through the window's shortcut handling), pages load through the
+// real gate and a SOCKS5 device.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,7 @@ import type { BrowserContext } from '../../src/browser/profile-types.ts';
 import { browserShortcuts } from '../../src/browser/shortcuts.ts';
 import { BrowserEnvironment } from '../../src/environment/environment.ts';
 import { probeExit } from '../../src/environment/exit-probe.ts';
+import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import type { InputEvent, WebView } from '../../src/platform/port.ts';
 import { ENVIRONMENT_SWITCHES, testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
@@ -58,6 +60,19 @@ async function press(view: WebView, key: string, modifiers: InputEvent['modifier
   // Not awaited: a shortcut may have closed the web view, and the adapter does not answer commands sent to a
   // page that is closing.
   view.sendInputEvent({ type: 'keyUp', key, modifiers }).catch(() => undefined);
+}
+
+type Modifier = NonNullable<InputEvent['modifiers']>[number];
+const MODIFIER_BITS: Record<Modifier, number> = { alt: 1, control: 2, meta: 4, shift: 8, altgraph: 0 };
+
+// A key as the keyboard sends it, straight to the page's target.
+async function rawKey(view: WebView, key: string, modifiers: Modifier[]): Promise<void> {
+  const page = view as ChromiumWebView;
+  const bits = modifiers.reduce((sum, m) => sum | MODIFIER_BITS[m], 0);
+  const code = key.toUpperCase().charCodeAt(0);
+  const base = { key, code: `Key${key.toUpperCase()}`, modifiers: bits, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
+  await page.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, page.sessionId);
+  await page.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, page.sessionId);
 }
 
 async function type(view: WebView, text: string): Promise<void> {
@@ -122,6 +137,7 @@ describe('environment window on Chromium', () => {
   });
 
   const chrome = (): WebView => browser.window.contents;
+  const profile = (): BrowserProfile => env.browser as BrowserProfile;
   const selectedUrl = (): string => browser.selected?.view?.getURL() ?? '';
 
   test('typing an address and pressing Enter loads the page through the gate', async () => {
@@ -158,19 +174,34 @@ describe('environment window on Chromium', () => {
     await until('one tab in the strip', async () => (await chromeDom(browser, 'document.querySelectorAll("#tabs [role=tab]").length')) === 1);
   });
 
-  test('Ctrl+F from the page shows the find bar with the focus in its field; typing counts the matches', async () => {
+  test('keys typed into the page: the app\'s shortcuts are taken before the page sees them, other keys reach it', async () => {
     const view = browser.selected!.view!;
     const keys = () => view.executeInIsolatedWorld(7, 'document.body.dataset.keys || ""');
-    await press(view, 'x');
-    // Ctrl+Alt is AltGr on many layouts: its characters belong to the page.
-    await press(view, 'q', ['control', 'alt']);
-    await until('the page to get its keys', async () => (await keys()) === 'x ctrl+q ');
-    await press(view, 'f', ['control']);
+    const url = view.getURL();
+    const bookmarked = () => profile().data.bookmarks.some((b) => b.url === url);
+    assert.equal(bookmarked(), false);
+    // Raw key events into the page's own target, as a keyboard gives them: nothing of the adapter's input path.
+    const cases: Array<{ key: string; modifiers: Modifier[]; page: string }> = [
+      { key: 'x', modifiers: [], page: 'x ' },
+      // Ctrl+Alt is AltGr on many layouts: its characters belong to the page.
+      { key: 'q', modifiers: ['control', 'alt'], page: 'ctrl+q ' },
+      // Not one of the app's shortcuts: the page gets it back.
+      { key: 'k', modifiers: ['control'], page: 'ctrl+k ' },
+      { key: 'd', modifiers: ['control'], page: '' },
+    ];
+    let expected = '';
+    for (const { key, modifiers, page } of cases) {
+      await rawKey(view, key, modifiers);
+      expected += page;
+      await until(`the page to have '${expected}' after ${[...modifiers, key].join('+')}`, async () => (await keys()) === expected);
+    }
+    await until('Ctrl+D to bookmark the page', () => bookmarked());
+    await rawKey(view, 'f', ['control']);
     await until('the find bar', async () => (await chromeDom(browser, '!document.getElementById("find-bar").hidden && document.activeElement.id')) === 'find-text');
     await type(chrome(), 'shop');
     await until('the match count', () => browser.selected?.finding === 2);
     await until('the count in the find bar', async () => String(await chromeDom(browser, 'document.getElementById("match-count").textContent')).includes('2'));
-    assert.equal(await keys(), 'x ctrl+q ', 'the shortcut never reached the page');
+    assert.equal(await keys(), expected, 'no shortcut ever reached the page');
     await press(chrome(), 'f', ['control']);
     await until('the find bar to hide', async () => (await chromeDom(browser, 'document.getElementById("find-bar").hidden')) === true);
     assert.equal(browser.findVisible, false);

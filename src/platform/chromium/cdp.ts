@@ -1,6 +1,7 @@
 // A DevTools-protocol client over Chromium's --remote-debugging-pipe (fd 3 in, fd 4 out, NUL-framed JSON).
 // Flat sessions: every message names its session; events are dispatched by session id.
 import type { Readable, Writable } from 'node:stream';
+import { systemClock, type Clock, type TimerHandle } from '../../base/clock.ts';
 
 export type CdpParams = Record<string, unknown>;
 export type CdpEventListener = (method: string, params: any, sessionId: string | undefined) => void;
@@ -11,10 +12,31 @@ export class CdpError extends Error {
   }
 }
 
+// A call the browser never answers fails after this long instead of holding its caller for ever.
+export const CALL_LIMIT_MS = 30000;
+
+export class CdpTimeout extends CdpError {
+  constructor(method: string, limitMs: number) {
+    super(method, -2, `DevTools gave no answer within ${limitMs} ms`);
+  }
+}
+
+export interface CdpOptions {
+  clock?: Clock;
+  // Default limit of one call.
+  callLimitMs?: number;
+}
+
+export interface CallOptions {
+  // This call's own limit (a navigation answers only once the page commits).
+  limitMs?: number;
+}
+
 interface Pending {
   method: string;
   resolve: (value: any) => void;
   reject: (error: Error) => void;
+  timer: TimerHandle;
 }
 
 export class CdpConnection {
@@ -26,7 +48,12 @@ export class CdpConnection {
   private closedReason: string | undefined;
   private readonly closeListeners = new Set<(reason: string) => void>();
 
-  constructor(private readonly input: Readable, private readonly output: Writable) {
+  private readonly clock: Clock;
+  private readonly callLimitMs: number;
+
+  constructor(private readonly input: Readable, private readonly output: Writable, options: CdpOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.callLimitMs = options.callLimitMs ?? CALL_LIMIT_MS;
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.close('pipe closed'));
     input.on('error', () => this.close('pipe error'));
@@ -37,13 +64,18 @@ export class CdpConnection {
     return this.closedReason !== undefined;
   }
 
-  send<T = any>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
+  send<T = any>(method: string, params: CdpParams = {}, sessionId?: string, options: CallOptions = {}): Promise<T> {
     if (this.closedReason !== undefined) return Promise.reject(new CdpError(method, -1, this.closedReason));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
+    const limitMs = options.limitMs ?? this.callLimitMs;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      const timer = this.clock.setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new CdpTimeout(method, limitMs));
+      }, limitMs);
+      this.pending.set(id, { method, resolve, reject, timer });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -82,7 +114,10 @@ export class CdpConnection {
   close(reason = 'closed'): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const [, pending] of this.pending) pending.reject(new CdpError(pending.method, -1, reason));
+    for (const [, pending] of this.pending) {
+      pending.timer.cancel();
+      pending.reject(new CdpError(pending.method, -1, reason));
+    }
     this.pending.clear();
     for (const listener of this.closeListeners) listener(reason);
     this.closeListeners.clear();
@@ -111,6 +146,7 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      pending.timer.cancel();
       if (message.error) pending.reject(new CdpError(pending.method, message.error.code ?? 0, message.error.message ?? 'error'));
       else pending.resolve(message.result ?? {});
       return;

@@ -1,7 +1,7 @@
 // The debugging protocol as the app sees it on one web view: its own flat session to the page, with the child
 // sessions its auto-attach creates forwarded under their session ids.
 import type { DebuggerSession, Unsubscribe } from '../port.ts';
-import type { ChromiumWebView } from './web-view.ts';
+import type { DebuggerTarget } from './page-contracts.ts';
 
 export class ChromiumDebugger implements DebuggerSession {
   private session: Promise<string> | undefined;
@@ -11,7 +11,7 @@ export class ChromiumDebugger implements DebuggerSession {
   private readonly detachListeners = new Set<(reason: string) => void>();
   private offEvents: (() => void) | undefined;
 
-  constructor(private readonly view: ChromiumWebView) {}
+  constructor(private readonly view: DebuggerTarget) {}
 
   attach(_protocolVersion?: string): void {
     if (this.session) throw new Error('Debugger is already attached to the target');

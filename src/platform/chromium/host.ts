@@ -7,20 +7,19 @@ import { isSeedUrl, PARKED, type BrowserProcess } from './browser-process.ts';
 import type { CdpConnection } from './cdp.ts';
 import { ChromiumDownload } from './downloads.ts';
 import { denyByDefault } from './permissions.ts';
-import type { ChromiumSession } from './session.ts';
-import type { ChromiumWebView } from './web-view.ts';
+import type { HostedView, PageSession } from './page-contracts.ts';
 
-export interface HostEngine {
+export interface HostEngine<View extends HostedView = HostedView> {
   login(view: WebView | undefined, details: import('../port.ts').LoginDetails): import('../port.ts').Credentials | undefined;
   // A popup the opener's handler allowed: the engine makes its web view.
-  popup(opener: ChromiumWebView, request: WindowOpenRequest): ChromiumWebView;
+  popup(opener: View, request: WindowOpenRequest): View;
   downloadsDir: string;
   // Headful: pages are app popups of the seed window.
   appWindows?: boolean;
   // The shown view that has the keyboard focus now, if any (a new window takes it; it is handed back).
-  focusedView?(): Promise<ChromiumWebView | undefined>;
+  focusedView?(): Promise<View | undefined>;
   // A popup a page opened, adopted and handed to its opener's listeners.
-  popupAdopted?(view: ChromiumWebView): void;
+  popupAdopted?(view: View): void;
 }
 
 interface Seed {
@@ -41,16 +40,16 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   EventSource: 'xhr', WebSocket: 'webSocket', Ping: 'ping', CSPViolationReport: 'cspReport', TextTrack: 'media',
 };
 
-export class ChromiumHost {
+export class ChromiumHost<View extends HostedView = HostedView> {
   readonly connection: CdpConnection;
   // Frame id (also the target id of a page or out-of-process frame) → the web view it belongs to.
-  readonly frameOwners = new Map<string, ChromiumWebView>();
-  readonly views = new Map<string, ChromiumWebView>();
+  readonly frameOwners = new Map<string, View>();
+  readonly views = new Map<string, View>();
   // Sessions living here, by browser context ('' for the default profile).
-  readonly sessions = new Map<string, ChromiumSession>();
+  readonly sessions = new Map<string, PageSession>();
   private readonly unclaimed = new Map<string, Attached>();
   private readonly claimWaiters = new Map<string, (attached: Attached) => void>();
-  private readonly downloads = new Map<string, { item: ChromiumDownload; session: ChromiumSession }>();
+  private readonly downloads = new Map<string, { item: ChromiumDownload; session: PageSession }>();
   private closing = false;
   private seed: Seed | undefined;
   private seedSettled = false;
@@ -65,7 +64,7 @@ export class ChromiumHost {
   windowManager = false;
   private screenArea: Promise<{ left: number; top: number; width: number; height: number }> | undefined;
 
-  constructor(readonly process: BrowserProcess, private readonly engine: HostEngine) {
+  constructor(readonly process: BrowserProcess, private readonly engine: HostEngine<View>) {
     this.connection = process.connection;
     this.seedFound = new Promise((resolve) => {
       this.resolveSeed = (seed) => {
@@ -93,7 +92,7 @@ export class ChromiumHost {
     return this.closing || !this.process.alive;
   }
 
-  async init(defaultSession: ChromiumSession | undefined): Promise<void> {
+  async init(defaultSession: PageSession | undefined): Promise<void> {
     const c = this.connection;
     if (defaultSession) this.sessions.set('', defaultSession);
     await Promise.all([
@@ -113,7 +112,7 @@ export class ChromiumHost {
     });
   }
 
-  async createContext(session: ChromiumSession, proxyServer: string): Promise<string> {
+  async createContext(session: PageSession, proxyServer: string): Promise<string> {
     const { browserContextId } = await this.connection.send<{ browserContextId: string }>('Target.createBrowserContext', {
       disposeOnDetach: false, proxyServer, proxyBypassList: '<-loopback>',
     });
@@ -123,7 +122,7 @@ export class ChromiumHost {
   }
 
   // A new page target for the view, adopted before it runs anything.
-  async createTarget(view: ChromiumWebView, contextId: string | undefined, size: { width: number; height: number }, background: boolean): Promise<void> {
+  async createTarget(view: View, contextId: string | undefined, size: { width: number; height: number }, background: boolean): Promise<void> {
     if (this.engine.appWindows && contextId === undefined && (await this.seedReady()) && this.seed) return this.createAppPopup(view);
     const params: Record<string, unknown> = { url: 'about:blank', newWindow: true, background, width: size.width, height: size.height };
     if (contextId) params.browserContextId = contextId;
@@ -146,7 +145,7 @@ export class ChromiumHost {
 
   // A page window without browser UI: an app popup of the seed, opened without an opener the page could reach. It
   // comes up active; the keyboard focus goes back to where it was, and whoever shows the window focuses it then.
-  private createAppPopup(view: ChromiumWebView): Promise<void> {
+  private createAppPopup(view: View): Promise<void> {
     const open = async (): Promise<void> => {
       const seed = this.seed;
       if (!seed) throw new Error('browser window closed');
@@ -201,7 +200,7 @@ export class ChromiumHost {
   }
 
   // The page session of some live view of the session, for commands that need one.
-  anyView(session: ChromiumSession): string | undefined {
+  anyView(session: PageSession): string | undefined {
     for (const view of this.views.values()) if (view.session === session && view.sessionId && !view.isDestroyed()) return view.sessionId;
     return undefined;
   }
@@ -212,7 +211,7 @@ export class ChromiumHost {
     return this.process.close();
   }
 
-  private sessionFor(frameId: string | undefined): { session: ChromiumSession | undefined; view: ChromiumWebView | undefined; unknown: boolean } {
+  private sessionFor(frameId: string | undefined): { session: PageSession | undefined; view: View | undefined; unknown: boolean } {
     const view = frameId ? this.frameOwners.get(frameId) : undefined;
     if (view) return { session: view.session, view, unknown: false };
     if (this.sessions.size === 1) return { session: [...this.sessions.values()][0], view: undefined, unknown: false };
@@ -323,7 +322,7 @@ export class ChromiumHost {
     this.resolveSeed(this.seed);
   }
 
-  private async onPopup(opener: ChromiumWebView, attached: Attached): Promise<void> {
+  private async onPopup(opener: View, attached: Attached): Promise<void> {
     const open = opener.lastWindowOpen;
     opener.lastWindowOpen = undefined;
     const features = open?.windowFeatures ?? [];

@@ -6,9 +6,9 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { SessionRequestOptions, SessionResponse } from '../port.ts';
-import type { ChromiumSession } from './session.ts';
+import type { RequestSession } from './page-contracts.ts';
 
-export async function sessionRequest(session: ChromiumSession, options: SessionRequestOptions): Promise<SessionResponse> {
+export async function sessionRequest(session: RequestSession, options: SessionRequestOptions): Promise<SessionResponse> {
   let url: URL;
   try {
     url = new URL(options.url);

@@ -1,0 +1,55 @@
+// Input the app sends to a page: mouse events and keys, dispatched through the browser as a person's would be. A key
+// the app sends meets the shortcut hook here first: the browser's own accelerators (a headless window is a tabbed
+// browser window, which keeps Ctrl+T, Ctrl+N and Ctrl+W for itself) never see a key the app takes.
+import type { InputEvent, KeyboardInput } from '../port.ts';
+import { keyCodeOf, modifierBits } from './input.ts';
+import type { PageCore } from './page-core.ts';
+
+export async function sendInput(core: PageCore, event: InputEvent): Promise<void> {
+  await core.ready;
+  const modifiers = modifierBits(event.modifiers);
+  switch (event.type) {
+    case 'mouseDown':
+    case 'mouseUp':
+    case 'mouseMove':
+      await core.send('Input.dispatchMouseEvent', {
+        type: event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved',
+        x: event.x ?? 0, y: event.y ?? 0, modifiers,
+        button: event.type === 'mouseMove' ? (event.button ?? 'none') : (event.button ?? 'left'),
+        clickCount: event.clickCount ?? (event.type === 'mouseMove' ? 0 : 1),
+      });
+      return;
+    case 'mouseWheel':
+      await core.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel', x: event.x ?? 0, y: event.y ?? 0, deltaX: event.deltaX ?? 0, deltaY: event.deltaY ?? 0, modifiers,
+      });
+      return;
+    case 'keyDown':
+    case 'keyUp': {
+      const key = event.key ?? event.keyCode ?? '';
+      if (!passesHook(core, event, key)) return;
+      const code = keyCodeOf(event.keyCode ?? key);
+      await core.send('Input.dispatchKeyEvent', {
+        type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code: event.code ?? '', modifiers,
+        windowsVirtualKeyCode: code, nativeVirtualKeyCode: code,
+      });
+      return;
+    }
+    case 'char': {
+      const text = event.key ?? event.keyCode ?? '';
+      await core.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, key: text, modifiers });
+      return;
+    }
+  }
+}
+
+function passesHook(core: PageCore, event: InputEvent, key: string): boolean {
+  const mods = new Set(event.modifiers ?? []);
+  const input: KeyboardInput = {
+    type: event.type as 'keyDown' | 'keyUp', key, code: event.code ?? '', control: mods.has('control'), alt: mods.has('alt'),
+    shift: mods.has('shift'), meta: mods.has('meta'), altGraph: mods.has('altgraph'), isAutoRepeat: false,
+  };
+  let prevented = false;
+  core.emit('before-input-event', input, () => { prevented = true; });
+  return !prevented;
+}
