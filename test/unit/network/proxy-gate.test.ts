@@ -651,6 +651,7 @@ describe('plain request bodies', () => {
     ['a POST with a length keeps it', 'POST', 'Content-Length: 6\r\n\r\nposted', 200, [{ method: 'POST', framing: 'length 6', body: 'posted' }]],
     ['an OPTIONS with a length keeps it', 'OPTIONS', `Content-Length: ${SMUGGLED.length}\r\n\r\n${SMUGGLED}`, 200, [{ method: 'OPTIONS', framing: `length ${SMUGGLED.length}`, body: SMUGGLED }]],
     ['a GET without a body', 'GET', '\r\n', 200, [{ method: 'GET', framing: 'none', body: '' }]],
+    ['a length named in Connection still frames the body', 'OPTIONS', `Connection: Content-Length\r\nContent-Length: ${SMUGGLED.length}\r\n\r\n${SMUGGLED}`, 200, [{ method: 'OPTIONS', framing: `length ${SMUGGLED.length}`, body: SMUGGLED }]],
     ['a length together with chunked is refused', 'POST', `Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(SMUGGLED)}`, 400, []],
     ['two different lengths are refused', 'POST', 'Content-Length: 4\r\nContent-Length: 6\r\n\r\nposted', 400, []],
     ['an invalid length is refused', 'POST', 'Content-Length: 0x6\r\n\r\nposted', 400, []],

@@ -1,0 +1,168 @@
+// Time to the first byte of a fresh CONNECT, straight through a proxy peer (a) and through the gate in front of
+// the same peer (b), sampled in alternation so both see the same machine; goal: median b - a <= 0.5 ms.
+// The site and the gate each run in a worker thread, so neither shares the client's event loop.
+// BENCH_SAMPLES sets the samples per form (600 by default).
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 600);
+const WARM_UP = 50;
+const AUTH = { user: 'bench', pass: 'bench-pass' };
+
+type Role = { role: 'site' } | { role: 'gate'; config: import('../src/network/proxy-config.ts').ProxyConfiguration };
+
+if (!isMainThread) {
+  const data = workerData as Role;
+  if (data.role === 'site') await runSite();
+  else await runGate(data.config);
+} else {
+  await main();
+}
+
+// Answers one byte to the first byte it gets, then ends.
+async function runSite(): Promise<void> {
+  const { createServer } = await import('node:net');
+  const server = createServer({ noDelay: true }, (socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('data', () => socket.end('t'));
+  });
+  server.listen(0, '127.0.0.1', () => parentPort!.postMessage((server.address() as { port: number }).port));
+  parentPort!.once('message', () => {
+    server.close();
+    parentPort!.close();
+  });
+}
+
+async function runGate(config: import('../src/network/proxy-config.ts').ProxyConfiguration): Promise<void> {
+  const { ProxyGate } = await import('../src/network/proxy-gate.ts');
+  const gate = new ProxyGate(config, (reason) => parentPort!.postMessage({ failure: reason }));
+  const port = await gate.listen();
+  parentPort!.postMessage({ port, password: gate.password });
+  parentPort!.once('message', () => {
+    gate.close();
+    parentPort!.close();
+  });
+}
+
+// Worker threads do not inherit the TypeScript loader: each one registers it before loading this file.
+function worker(data: Role): Worker {
+  const loader = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  return new Worker(code, { eval: true, workerData: data });
+}
+
+function openSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, noDelay: true });
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+// From opening the connection to the site's byte through the tunnel.
+async function firstByte(open: () => Promise<Socket>): Promise<number> {
+  const start = performance.now();
+  const socket = await open();
+  socket.write('T');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('data', () => resolve());
+    socket.once('error', reject);
+    socket.resume();
+  });
+  const elapsed = performance.now() - start;
+  socket.destroy();
+  return elapsed;
+}
+
+function quantile(values: number[], q: number): number {
+  return [...values].sort((x, y) => x - y)[Math.floor((values.length - 1) * q)]!;
+}
+
+async function main(): Promise<void> {
+  const peers = await import('../test/support/peers.ts');
+  const { connectHandshake } = await import('../src/network/http-connect.ts');
+  const { socksHandshake } = await import('../src/network/socks5.ts');
+  const workers: Worker[] = [];
+  const started: Array<{ stop(): Promise<void> }> = [];
+  try {
+    const site = new Promise<number>((resolve) => {
+      const w = worker({ role: 'site' });
+      workers.push(w);
+      w.once('message', resolve);
+    });
+    const target = { host: '127.0.0.1', port: await site };
+    const startGate = async (config: import('../src/network/proxy-config.ts').ProxyConfiguration) => {
+      const w = worker({ role: 'gate', config });
+      workers.push(w);
+      const failures: string[] = [];
+      const ready = await new Promise<{ port: number; password: string }>((resolve) =>
+        w.on('message', (m: { port?: number; password?: string; failure?: string }) => {
+          if (m.failure) failures.push(m.failure);
+          else resolve(m as { port: number; password: string });
+        }),
+      );
+      return { port: ready.port, failures, authorization: `Basic ${Buffer.from(`lanqi:${ready.password}`).toString('base64')}` };
+    };
+    const credentials = { username: AUTH.user, password: AUTH.pass };
+    const tiny = await peers.startTinyproxy(AUTH);
+    started.push(tiny);
+    const socks = await peers.startMicrosocks(AUTH);
+    started.push(socks);
+    const tinyGate = await startGate({ endpoint: `http://127.0.0.1:${tiny.port}`, credentials });
+    const socksGate = await startGate({ endpoint: `socks5://127.0.0.1:${socks.port}`, credentials });
+    const basic = `Basic ${Buffer.from(`${AUTH.user}:${AUTH.pass}`).toString('base64')}`;
+    const throughGate = (gate: { port: number; authorization: string }) => async () => {
+      const s = await openSocket(gate.port);
+      await connectHandshake(s, target, gate.authorization);
+      return s;
+    };
+    const lanes = [
+      {
+        name: 'tinyproxy (HTTP CONNECT)',
+        direct: async () => {
+          const s = await openSocket(tiny.port);
+          await connectHandshake(s, target, basic);
+          return s;
+        },
+        gated: throughGate(tinyGate),
+        failures: tinyGate.failures,
+      },
+      {
+        name: 'microsocks (SOCKS5)',
+        direct: async () => {
+          const s = await openSocket(socks.port);
+          await socksHandshake(s, target, credentials);
+          return s;
+        },
+        gated: throughGate(socksGate),
+        failures: socksGate.failures,
+      },
+    ];
+    console.log(`time to first byte of a fresh CONNECT, ms: ${SAMPLES} samples per form, alternating; goal: median b - a <= 0.5`);
+    console.log('upstream                  (a) direct  (b) via gate   b - a   b/a   p90 a   p90 b');
+    for (const lane of lanes) {
+      for (let i = 0; i < WARM_UP; i++) {
+        await firstByte(lane.direct);
+        await firstByte(lane.gated);
+      }
+      const a: number[] = [];
+      const b: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        a.push(await firstByte(lane.direct));
+        b.push(await firstByte(lane.gated));
+      }
+      const ma = quantile(a, 0.5);
+      const mb = quantile(b, 0.5);
+      console.log(
+        `${lane.name.padEnd(24)}  ${ma.toFixed(3).padStart(10)}  ${mb.toFixed(3).padStart(12)}  ${(mb - ma).toFixed(3).padStart(6)}  ` +
+          `${(mb / ma).toFixed(2)}  ${quantile(a, 0.9).toFixed(3).padStart(6)}  ${quantile(b, 0.9).toFixed(3).padStart(6)}`,
+      );
+      if (lane.failures.length) console.log(`  gate reported: ${lane.failures.join(', ')}`);
+    }
+  } finally {
+    for (const w of workers) w.postMessage('close');
+    await Promise.all(started.map((peer) => peer.stop()));
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
