@@ -13,6 +13,8 @@ export interface WalkthroughOptions {
   out: string;
   log?: (line: string) => void;
   timeoutMs?: number;
+  // Real windows on the display (LANQI_WALKTHROUGH_HEADFUL=1 under xvfb-run, for a window manager's view).
+  headless?: boolean;
 }
 
 const ISOLATED_WORLD = 4242;
@@ -88,7 +90,9 @@ export async function runWalkthrough(options: WalkthroughOptions): Promise<boole
     stack = await startDemoStack(folder, { leaseMs: 30_000 });
     log(`step: demo world up — control server ${stack.origin}, device ${stack.device.endpoint}, site ${stack.siteUrl}`);
     process.env.LANQI_DESKTOP_DEV_WORKER_DEBUG = '1';
-    app = await startDemoApp(stack, folder);
+    const headless = options.headless ?? !(process.env.LANQI_WALKTHROUGH_HEADFUL === '1' && Boolean(process.env.DISPLAY));
+    app = await startDemoApp(stack, folder, { headless });
+    log(`step: workbench process up (${headless ? 'headless' : `windows on display ${process.env.DISPLAY}`})`);
     const workbench = app.workbench;
     const dashboard = await until('workbench window', () => workbench.app.dashboard, timeout);
     await until('sign-in screen', async () => (await inPage(dashboard.contents, `return !!document.getElementById('login') && document.getElementById('login').offsetParent !== null;`)) === true, timeout);

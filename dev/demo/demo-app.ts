@@ -17,14 +17,16 @@ export interface DemoApp {
   close(): Promise<void>;
 }
 
-export async function startDemoApp(stack: DemoStack, folder: string): Promise<DemoApp> {
+// Headless unless told otherwise: tests and the walkthrough need no display (a walkthrough under a display may ask
+// for real windows).
+export async function startDemoApp(stack: DemoStack, folder: string, options: { headless?: boolean } = {}): Promise<DemoApp> {
   // Children inherit these, as they would from `npm start`.
   Object.assign(process.env, {
     LANQI_DESKTOP_DEV_ORIGIN: stack.origin,
     LANQI_DESKTOP_DEV_PROBE: stack.probeUrl,
     LANQI_DESKTOP_DEV_USER_DATA: join(folder, 'user-data'),
   });
-  const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv: [], headless: true });
+  const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv: [], headless: options.headless ?? true });
   const signInWindows: AppWindow[] = [];
   const workbench = createWorkbenchProcess({
     platform,
