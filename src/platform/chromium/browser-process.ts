@@ -1,8 +1,9 @@
 // One Chromium process driven over --remote-debugging-pipe, on its own user-data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp.ts';
+import type { Clock } from '../../base/clock.ts';
+import { CdpConnection, CdpTimeout } from './cdp.ts';
 import { quietPreferences } from './preferences.ts';
 
 export interface LaunchOptions {
@@ -18,6 +19,18 @@ export interface LaunchOptions {
   // Headful: start with the seed app window, from which every page window is opened as an app popup (no tab strip,
   // no toolbar). Without it no window is opened at start and pages are made by DevTools as ordinary windows.
   appWindows?: boolean;
+  clock?: Clock;
+  // How long a starting browser may take to answer its first DevTools call.
+  startLimitMs?: number;
+}
+
+export const START_LIMIT_MS = 30000;
+
+// No browser to start at all: said plainly, as nothing later (a window that closes at once) would tell why.
+export class ChromiumMissing extends Error {
+  constructor(readonly executablePath: string) {
+    super(`Chromium executable not found at ${executablePath}: install the Debian package "chromium" or give the path of another Chromium`);
+  }
 }
 
 // The seed: an app window of our own, parked off screen for the browser's whole life. App popups can only be opened
@@ -99,10 +112,10 @@ export class BrowserProcess {
   private closing: Promise<boolean> | undefined;
   private readonly exitWaiters: Array<() => void> = [];
 
-  private constructor(child: ChildProcess) {
+  private constructor(child: ChildProcess, clock: Clock | undefined) {
     this.child = child;
     const stdio = child.stdio as unknown as [unknown, unknown, Readable, Writable, Readable];
-    this.connection = new CdpConnection(stdio[4], stdio[3]);
+    this.connection = new CdpConnection(stdio[4], stdio[3], clock ? { clock } : {});
     child.once('exit', () => {
       this.exited = true;
       this.connection.close('browser exited');
@@ -111,6 +124,11 @@ export class BrowserProcess {
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
+    try {
+      accessSync(options.executablePath, constants.X_OK);
+    } catch {
+      throw new ChromiumMissing(options.executablePath);
+    }
     mkdirSync(options.userDataDir, { recursive: true });
     if (!options.headless) quietPreferences(options.userDataDir);
     const child = spawn(options.executablePath, chromiumArguments(options), {
@@ -118,7 +136,7 @@ export class BrowserProcess {
       env: options.env ?? process.env,
       detached: false,
     });
-    const browser = new BrowserProcess(child);
+    const browser = new BrowserProcess(child, options.clock);
     let stderr = '';
     const errStream = child.stdio[2] as Readable;
     errStream.on('data', (chunk: Buffer) => {
@@ -131,9 +149,10 @@ export class BrowserProcess {
     });
     try {
       await spawned;
-      await browser.connection.send('Browser.getVersion');
+      await browser.connection.send('Browser.getVersion', {}, undefined, { limitMs: options.startLimitMs ?? START_LIMIT_MS });
     } catch (error) {
       browser.kill();
+      if (error instanceof CdpTimeout) throw new Error(`Chromium did not answer within ${options.startLimitMs ?? START_LIMIT_MS} ms of starting (${options.executablePath})`);
       throw new Error(`Chromium did not start: ${stderr.trim().split('\n').slice(-3).join(' ') || (error as Error).message}`);
     }
     // Chromium's own chatter goes nowhere once it runs.

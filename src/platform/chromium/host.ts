@@ -29,6 +29,7 @@ interface Seed {
 
 const SEED_WAIT_MS = 10000;
 const OPEN_WAIT_MS = 10000;
+const ATTACH_LIMIT_MS = 10000;
 
 interface Attached {
   sessionId: string;
@@ -128,9 +129,28 @@ export class ChromiumHost<View extends HostedView = HostedView> {
     if (contextId) params.browserContextId = contextId;
     const { targetId } = await this.connection.send<{ targetId: string }>('Target.createTarget', params);
     this.views.set(targetId, view);
-    const attached = this.unclaimed.get(targetId) ?? (await new Promise<Attached>((resolve) => this.claimWaiters.set(targetId, resolve)));
+    const attached = this.unclaimed.get(targetId) ?? (await this.attachment(targetId));
     this.unclaimed.delete(targetId);
     await view.adopt(this, targetId, attached.sessionId, attached.info);
+  }
+
+  // Auto-attach reports a new target at once; one that never comes fails its view instead of holding it.
+  private attachment(targetId: string): Promise<Attached> {
+    return new Promise<Attached>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.claimWaiters.get(targetId) !== claim) return;
+        this.claimWaiters.delete(targetId);
+        this.views.delete(targetId);
+        this.connection.post('Target.closeTarget', { targetId });
+        reject(new Error(`page target ${targetId} was not attached within ${ATTACH_LIMIT_MS} ms`));
+      }, ATTACH_LIMIT_MS);
+      timer.unref();
+      const claim = (attached: Attached) => {
+        clearTimeout(timer);
+        resolve(attached);
+      };
+      this.claimWaiters.set(targetId, claim);
+    });
   }
 
   // The seed shows up with the first auto-attach; a browser that has none (it failed to open) gets ordinary windows.
