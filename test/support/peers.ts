@@ -204,6 +204,8 @@ export interface SquidOptions {
   users?: Credentials[];
   // Adds a TLS port (squid-openssl's https_port) with this certificate and key, in PEM.
   tls?: { cert: string; key: string };
+  // The access rules of Debian's stock squid.conf: CONNECT only to 443, plain requests only to safe ports.
+  stockAccessRules?: boolean;
 }
 
 export interface SquidPeer extends Peer {
@@ -239,6 +241,15 @@ export async function startSquid(options: SquidOptions = {}): Promise<SquidPeer>
       writeFileSync(keyPath, options.tls.key, { mode: 0o644 });
       out.push(`https_port 127.0.0.1:${ports[1]} tls-cert=${certPath} tls-key=${keyPath}`);
     }
+    if (options.stockAccessRules) {
+      out.push(
+        'acl SSL_ports port 443',
+        'acl Safe_ports port 80 21 443 70 210 1025-65535 280 488 591 777',
+        'acl CONNECT method CONNECT',
+        'http_access deny !Safe_ports',
+        'http_access deny CONNECT !SSL_ports',
+      );
+    }
     if (options.users?.length) {
       const passwd = join(dir, 'passwd');
       writeFileSync(passwd, '');
@@ -269,8 +280,9 @@ export async function startSquid(options: SquidOptions = {}): Promise<SquidPeer>
   return options.tls ? { ...peer, httpsPort: ports[1]! } : peer;
 }
 
-// `idleSeconds` is tinyproxy's Timeout: how long it keeps a silent connection.
-export async function startTinyproxy(auth?: Credentials, options: { idleSeconds?: number } = {}): Promise<Peer> {
+// `idleSeconds` is tinyproxy's Timeout: how long it keeps a silent connection. `connectPorts` are its ConnectPort
+// lines (Debian's stock file allows CONNECT to 443 and 563 only); without them every port may be tunnelled to.
+export async function startTinyproxy(auth?: Credentials, options: { idleSeconds?: number; connectPorts?: number[] } = {}): Promise<Peer> {
   const dir = peerDir('tinyproxy');
   const config = join(dir, 'tinyproxy.conf');
   const { peer } = await launch({
@@ -289,6 +301,7 @@ export async function startTinyproxy(auth?: Credentials, options: { idleSeconds?
           `PidFile "${join(dir, 'tinyproxy.pid')}"`,
           'DisableViaHeader Yes',
           ...(auth ? [`BasicAuth ${auth.user} ${auth.pass}`] : []),
+          ...(options.connectPorts ?? []).map((port) => `ConnectPort ${port}`),
           '',
         ].join('\n'),
       ),
