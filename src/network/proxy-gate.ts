@@ -14,6 +14,7 @@ import { framingHeaders, refusalAnswer, requestFraming } from './http-framing.ts
 import { connectHandshake } from './http-connect.ts';
 import type { SupplierSettings } from './iproyal-tunnel.ts';
 import { connectIproyal, defaultSupplierSettings, supplierEntry, validateIproyalEndpoint } from './iproyal-tunnel.ts';
+import { offerLocal } from './local-link.ts';
 import type { ProxyConfiguration, ProxyCredentials, ProxyEndpoint } from './proxy-config.ts';
 import { bareHost, proxyEndpoint } from './proxy-config.ts';
 import type { ProxyFailureReason } from './proxy-errors.ts';
@@ -128,6 +129,7 @@ export class ProxyGate {
   private stopped = false;
   private server: Server | undefined;
   private listening: Promise<number> | undefined;
+  private withdrawLocal: (() => void) | undefined;
 
   constructor(config: ProxyConfiguration, onFailure: (reason: ProxyFailureReason) => void, options: GateOptions = {}) {
     this.endpoint = proxyEndpoint(config.endpoint);
@@ -211,6 +213,8 @@ export class ProxyGate {
       throw new Error('无法启动本机代理。');
     }
     server.on('error', () => this.report('connection'));
+    // The browser's relay in this process reaches the gate in memory.
+    this.withdrawLocal = offerLocal(address.port, (socket) => server.emit('connection', socket));
     return address.port;
   }
 
@@ -248,6 +252,7 @@ export class ProxyGate {
   close(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.withdrawLocal?.();
     this.server?.close();
     const pool = this.pool;
     this.pool = [];

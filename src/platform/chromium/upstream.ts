@@ -3,6 +3,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
+import { connectLocal } from '../../network/local-link.ts';
 import { socksAddress } from '../../network/socks5.ts';
 import type { Credentials, LoginDetails } from '../port.ts';
 
@@ -194,6 +195,12 @@ export function connectProxy(upstream: Extract<Upstream, { host: string }>, opti
     const socket = tls.connect({ host: upstream.host, port: upstream.port, servername: net.isIP(upstream.host) ? undefined : upstream.host, ALPNProtocols: ['http/1.1'] });
     hold?.(socket);
     return withDeadline(socket, options, 'secureConnect');
+  }
+  // A gate of this same process is reached in memory.
+  const local = upstream.kind === 'http' ? connectLocal(upstream.host, upstream.port) : undefined;
+  if (local) {
+    hold?.(local);
+    return withDeadline(local, options, 'connect');
   }
   return connectPlain(upstream.host, upstream.port, options, hold);
 }

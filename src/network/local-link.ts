@@ -1,0 +1,166 @@
+// Connections between two parts of this same process that talk over a loopback port (the browser's relay and the
+// environment's gate): handed over in memory instead of through the kernel, which would copy every byte twice
+// more and cost a turn of the event loop per piece. Whoever listens still sees an ordinary connection.
+import { Duplex } from 'node:stream';
+import type { Clock, TimerHandle } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
+
+type Acceptor = (socket: Duplex) => void;
+
+const listeners = new Map<number, Acceptor>();
+
+// Lets connections to 127.0.0.1:port from this process arrive in memory; answers the withdrawal.
+export function offerLocal(port: number, accept: Acceptor): () => void {
+  listeners.set(port, accept);
+  return () => {
+    if (listeners.get(port) === accept) listeners.delete(port);
+  };
+}
+
+// The client end of an in-memory connection to a port offered here, or undefined when none is.
+export function connectLocal(host: string, port: number, clock: Clock = systemClock): LinkEnd | undefined {
+  if (host !== '127.0.0.1' && host !== 'localhost') return undefined;
+  const accept = listeners.get(port);
+  if (!accept) return undefined;
+  const [client, server] = LinkEnd.pair(port, clock);
+  process.nextTick(() => {
+    if (client.destroyed) {
+      server.destroy();
+      return;
+    }
+    accept(server);
+    client.connecting = false;
+    client.emit('connect');
+    client.emit('ready');
+  });
+  return client;
+}
+
+// One end: what is written here is read at the other end, with back-pressure; ending here ends the other's reading.
+export class LinkEnd extends Duplex {
+  private peer: LinkEnd | undefined;
+  connecting = true;
+  readonly remoteAddress = '127.0.0.1';
+  readonly localAddress = '127.0.0.1';
+  readonly remoteFamily = 'IPv4';
+  private waiting: (() => void) | undefined;
+  private remoteGone = false;
+  private remoteEnded = false;
+  private idleMs = 0;
+  private idle: TimerHandle | undefined;
+  private lastActive = 0;
+
+  private constructor(readonly localPort: number, readonly remotePort: number, private readonly clock: Clock) {
+    super({ allowHalfOpen: true });
+  }
+
+  // The client end and the listener's end of one connection to `port`.
+  static pair(port: number, clock: Clock): [LinkEnd, LinkEnd] {
+    const client = new LinkEnd(0, port, clock);
+    const server = new LinkEnd(port, 0, clock);
+    client.peer = server;
+    server.peer = client;
+    server.connecting = false;
+    return [client, server];
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    const peer = this.peer;
+    this.touch();
+    if (!peer || this.remoteGone) {
+      callback(reset());
+      return;
+    }
+    peer.touch();
+    if (peer.push(chunk)) callback();
+    else peer.waiting = () => callback();
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.peer?.readEnded();
+    callback();
+  }
+
+  // What this end reads has ended: the other end finished writing or went.
+  private readEnded(): void {
+    if (this.remoteEnded) return;
+    this.remoteEnded = true;
+    this.push(null);
+  }
+
+  override _read(): void {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.idle?.cancel();
+    this.idle = undefined;
+    const peer = this.peer;
+    this.peer = undefined;
+    // As with a socket whose peer went: what already arrived can still be read, then the stream ends, and
+    // further writes fail.
+    if (peer && !peer.destroyed) {
+      peer.remoteGone = true;
+      peer.readEnded();
+      const stalled = peer.waiting;
+      peer.waiting = undefined;
+      stalled?.();
+    }
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.();
+    callback(error);
+  }
+
+  // An inactivity limit as a socket has: "timeout" once nothing was read or written for ms.
+  setTimeout(ms: number, callback?: () => void): this {
+    this.idleMs = ms;
+    this.idle?.cancel();
+    this.idle = undefined;
+    if (callback) {
+      if (ms === 0) this.off('timeout', callback);
+      else this.once('timeout', callback);
+    }
+    this.touch();
+    return this;
+  }
+
+  setNoDelay(): this {
+    return this;
+  }
+
+  setKeepAlive(): this {
+    return this;
+  }
+
+  ref(): this {
+    return this;
+  }
+
+  unref(): this {
+    return this;
+  }
+
+  // Activity only stamps the time; the one timer looks at the stamp when it strikes, as cheap per piece as can be.
+  private touch(): void {
+    if (this.idleMs <= 0 || this.destroyed) return;
+    this.lastActive = this.clock.monotonic();
+    if (!this.idle) this.arm(this.idleMs);
+  }
+
+  private arm(ms: number): void {
+    this.idle = this.clock.setTimeout(() => {
+      this.idle = undefined;
+      if (this.idleMs <= 0 || this.destroyed) return;
+      const quiet = this.clock.monotonic() - this.lastActive;
+      if (quiet >= this.idleMs) this.emit('timeout');
+      else this.arm(this.idleMs - quiet);
+    }, ms);
+  }
+}
+
+function reset(): Error {
+  return Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' });
+}

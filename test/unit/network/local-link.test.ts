@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { describe, it } from 'node:test';
+import { connectLocal, LinkEnd, offerLocal } from '../../../src/network/local-link.ts';
+import { ProxyGate } from '../../../src/network/proxy-gate.ts';
+import { connectProxy } from '../../../src/platform/chromium/upstream.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
+import { basic, fakeHttpProxy, readAll, readBytes, readHeader, settle, tcpServer } from './fakes.ts';
+
+let nextPort = 61000;
+
+// A listener in this process: the accepted ends, in order.
+function offered() {
+  const port = nextPort++;
+  const accepted: Duplex[] = [];
+  const withdraw = offerLocal(port, (socket) => accepted.push(socket));
+  return { port, accepted, withdraw };
+}
+
+async function linked(clock?: FakeClock) {
+  const { port, accepted, withdraw } = offered();
+  const client = connectLocal('127.0.0.1', port, clock)!;
+  await new Promise((resolve) => client.once('connect', resolve));
+  withdraw();
+  return { client, server: accepted[0]! };
+}
+
+const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+describe('in-memory connections', () => {
+  it('reach only a port offered in this process, and none once it is withdrawn', async () => {
+    const { port, accepted, withdraw } = offered();
+    assert.equal(connectLocal('127.0.0.1', port + 500), undefined);
+    assert.equal(connectLocal('10.0.0.1', port), undefined, 'only loopback names');
+    const client = connectLocal('localhost', port)!;
+    assert.ok(client instanceof LinkEnd);
+    assert.equal(client.connecting, true);
+    await new Promise((resolve) => client.once('connect', resolve));
+    assert.equal(client.connecting, false);
+    assert.equal(accepted.length, 1);
+    withdraw();
+    assert.equal(connectLocal('127.0.0.1', port), undefined);
+    client.destroy();
+  });
+
+  it('carries 8 MiB each way intact while the reader holds back (back-pressure, nothing lost)', async () => {
+    const { client, server } = await linked();
+    const up = randomBytes(8 * 1024 * 1024);
+    const down = randomBytes(8 * 1024 * 1024);
+    let refused = false;
+    for (let at = 0; at < up.length; at += 65536) if (!client.write(up.subarray(at, at + 65536))) refused = true;
+    assert.equal(refused, true, 'the writer is told to wait while nobody reads');
+    assert.ok(server.readableLength <= server.readableHighWaterMark + 65536, `buffered ${server.readableLength}`);
+    server.write(down);
+    server.end();
+    const [gotUp, gotDown] = await Promise.all([readBytes(server, up.length), readAll(client)]);
+    assert.equal(digest(gotUp), digest(up));
+    assert.equal(digest(gotDown), digest(down));
+    assert.equal(client.readableEnded, true);
+  });
+
+  it('passes a half-close on: the other side reads to the end and still answers', async () => {
+    const { client, server } = await linked();
+    client.end('request');
+    assert.equal((await readAll(server)).toString(), 'request');
+    assert.equal(server.readableEnded, true);
+    server.end('answer');
+    assert.equal((await readAll(client)).toString(), 'answer');
+    await settle(5);
+    assert.equal(client.destroyed && server.destroyed, true, 'both ends close once both directions ended');
+  });
+
+  it('when one end is destroyed the other reads what had arrived, then ends, and its writes fail', async () => {
+    const { client, server } = await linked();
+    server.write('last words');
+    server.destroy();
+    assert.equal((await readAll(client)).toString(), 'last words');
+    const error = await new Promise<Error & { code?: string }>((resolve) => {
+      client.once('error', resolve);
+      client.write('anyone there?');
+    });
+    assert.equal(error.code, 'ECONNRESET');
+  });
+
+  it('announces inactivity like a socket: only after the whole quiet time, counted from the last byte', async () => {
+    const clock = new FakeClock();
+    const { client, server } = await linked(clock);
+    let timeouts = 0;
+    client.setTimeout(1000, () => timeouts++);
+    await clock.advance(900);
+    server.write('x');
+    await readBytes(client, 1);
+    await clock.advance(900);
+    assert.equal(timeouts, 0, 'a byte 900 ms in restarts the count');
+    await clock.advance(100);
+    assert.equal(timeouts, 1);
+    client.setTimeout(0);
+    await clock.advance(5000);
+    assert.equal(timeouts, 1, 'a limit of 0 turns it off');
+    client.destroy();
+  });
+});
+
+describe('the relay dialling a gate of this process', () => {
+  it('reaches it in memory, and over TCP again once the gate has closed', async () => {
+    const site = await tcpServer((s) => s.on('data', (d: Buffer) => s.write(d)));
+    const proxy = await fakeHttpProxy();
+    const gate = new ProxyGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, () => {});
+    const port = await gate.listen();
+    const upstream = { kind: 'http' as const, host: '127.0.0.1', port };
+
+    const link = await connectProxy(upstream, {});
+    assert.ok(link instanceof LinkEnd, 'no kernel socket between relay and gate');
+    link.write(`CONNECT 127.0.0.1:${site.port} HTTP/1.1\r\nHost: 127.0.0.1:${site.port}\r\nProxy-Authorization: ${basic(gate.username, gate.password)}\r\n\r\n`);
+    assert.match((await readHeader(link)).toString('latin1'), /^HTTP\/1\.1 200 /);
+    link.write('through the gate');
+    assert.equal((await readBytes(link, 16)).toString(), 'through the gate');
+    assert.equal(proxy.requests.length, 1, 'the gate carried it to its upstream');
+
+    gate.close();
+    await readAll(link);
+    assert.equal(link.readableEnded, true, 'closing the gate cuts what it carried');
+    // Nothing listens on the port any more: a real connection attempt, refused.
+    await assert.rejects(connectProxy(upstream, {}), /ECONNREFUSED|refused/);
+  });
+});
