@@ -206,6 +206,17 @@ export class BrowserProfile {
     this.capture();
   }
 
+  // The page's title arrives after the visit was recorded (at the commit the engine knows only the address): the
+  // newest entry of that URL takes it, keeping its place and time.
+  retitle(url: string, title: string): void {
+    if (this.options.private) return;
+    const page = pageUrl(url);
+    const entry = page === undefined ? undefined : this.data.history.find((item) => item.url === page);
+    if (!entry || entry.title === title) return;
+    entry.title = title;
+    this.save();
+  }
+
   save(forgetPrevious = false): void {
     if (this.closing) return;
     this.storage?.schedule(() => this.data, forgetPrevious);

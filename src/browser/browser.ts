@@ -467,6 +467,7 @@ export class Browser {
     });
     view.on('page-title-updated', (title) => {
       tab.title = clip(title, MAX_TITLE);
+      profile.retitle(view.getURL(), tab.title);
       profile.capture();
       tab.owner.publish();
     });

@@ -189,7 +189,8 @@ export class FakeView implements WebView {
     return this.loadURL(`file://${path}${query}${options?.hash ? `#${options.hash}` : ''}`);
   }
   getURL(): string { return this.url; }
-  getTitle(): string { return this.title; }
+  // As the engines do: the address until the page has a title of its own.
+  getTitle(): string { return this.title || this.url; }
   isLoading(): boolean { return this.loading; }
   isLoadingMainFrame(): boolean { return this.loading; }
   isDestroyed(): boolean { return this.destroyed; }
@@ -230,12 +231,16 @@ export class FakeView implements WebView {
     this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     this.url = url;
     this.history.push(url);
-    if (title) this.title = title;
+    // A new document has no title when it commits; the page's own comes later.
+    this.title = '';
     this.emit('did-navigate', { url, httpStatus: 200 });
+    if (title) {
+      this.title = title;
+      this.emit('page-title-updated', title);
+    }
     this.loading = false;
     this.emit('did-finish-load');
     this.emit('did-stop-loading');
-    if (title) this.emit('page-title-updated', title);
   }
   // The page tries to navigate by itself; answers whether the navigation went ahead.
   navigateByPage(url: string, isMainFrame = true, isRedirect = false): boolean {

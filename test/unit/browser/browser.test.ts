@@ -500,6 +500,38 @@ describe('page checks', () => {
     assert.deepEqual(profile.data.history.map((entry) => entry.url), [`${page(2)}#part`, page(2), page(1)]);
   });
 
+  it('gives a visit the page title once it arrives, without moving the entry or touching others', async () => {
+    const h = harness();
+    const profile = h.profile();
+    const tab = profile.open().tabs[0]!;
+    const view = fakeView(tab.view);
+    view.completeNavigation(page(1), 'One');
+    await h.clock.advance(1000);
+    // The title comes only after the commit, as engines report it.
+    view.completeNavigation(page(2), 'Two');
+    const visited = profile.data.history[0]!.visited;
+    view.title = 'Two (3 new)';
+    view.emit('page-title-updated', 'Two (3 new)');
+    view.url = `${page(2)}#part`;
+    view.emit('did-navigate-in-page', { url: view.url, isMainFrame: true });
+    view.emit('page-title-updated', 'Part');
+    assert.deepEqual(profile.data.history.map((entry) => [entry.url, entry.title]), [
+      [`${page(2)}#part`, 'Part'], [page(2), 'Two (3 new)'], [page(1), 'One'],
+    ]);
+    assert.equal(profile.data.history[1]!.visited, visited);
+    // A long title is cut like the tab's; a title of a page that is not in the history changes nothing there.
+    view.emit('page-title-updated', 'x'.repeat(300));
+    assert.equal(profile.data.history[0]!.title, 'x'.repeat(200));
+    view.url = 'about:blank';
+    view.emit('page-title-updated', 'Blank');
+    assert.deepEqual(profile.data.history.map((entry) => entry.title), ['x'.repeat(200), 'Two (3 new)', 'One']);
+
+    const incognito = h.profile({ private: true });
+    const hidden = fakeView(incognito.open().tabs[0]!.view);
+    hidden.completeNavigation(page(3), 'Three');
+    assert.deepEqual(incognito.data.history, []);
+  });
+
   it('forgets the tab translation when a new document starts', () => {
     const h = harness();
     const tab = h.profile().open().tabs[0]!;
