@@ -354,6 +354,8 @@ export interface WindowOptions {
   webPreferences: WebPreferences;
   // A check window is never shown.
   hidden?: boolean;
+  // The window a dialog belongs to: it opens centred over it.
+  parent?: AppWindow;
 }
 
 export interface CloseEvent {

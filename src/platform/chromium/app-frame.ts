@@ -35,6 +35,8 @@ export interface FrameOwner {
   minimumSize(): Size;
   // Other windows' frames of this engine, to keep new windows from landing exactly on each other.
   siblings(): AppFrame[];
+  // The frame of the window this one belongs to (a dialog's), if any: it opens centred over it.
+  parent?(): AppFrame | undefined;
   // The person changed the window's size.
   resized(size: Size): void;
 }
@@ -159,7 +161,7 @@ export class AppFrame {
   position = { x: 0, y: 0 };
   size: Size;
   minimized = false;
-  private placed = false;
+  placed = false;
   private pending = false;
   private running: Promise<void> | undefined;
   private poller: NodeJS.Timeout | undefined;
@@ -305,6 +307,21 @@ export class AppFrame {
     const height = Math.max(min.height, Math.min(this.size.height, screen.height));
     let x = screen.left + Math.max(0, Math.round((screen.width - width) / 2));
     let y = screen.top + Math.max(0, Math.round((screen.height - height) / 2));
+    const parent = this.owner.parent?.();
+    if (parent?.placed) {
+      const inside = (start: number, span: number, own: number, min: number, room: number): number =>
+        Math.min(Math.max(min, start + Math.round((span - own) / 2)), Math.max(min, min + room - own));
+      this.position = {
+        x: inside(parent.position.x, parent.size.width, width, screen.left, screen.width),
+        y: inside(parent.position.y, parent.size.height, height, screen.top, screen.height),
+      };
+      this.placed = true;
+      if (width !== this.size.width || height !== this.size.height) {
+        this.size = { width, height };
+        this.owner.resized(this.size);
+      }
+      return;
+    }
     const taken = this.owner.siblings().filter((frame) => frame !== this && frame.placed).map((frame) => frame.position);
     for (let step = 0; step < 10 && taken.some((p) => Math.abs(p.x - x) < CASCADE / 2 && Math.abs(p.y - y) < CASCADE / 2); step++) {
       x += CASCADE;

@@ -49,6 +49,7 @@ export class ChromiumWindow implements AppWindow {
         isDestroyed: () => this.destroyed,
         minimumSize: () => this.minimum,
         siblings: () => engine.windows().flatMap((w) => (w instanceof ChromiumWindow && w.frame ? [w.frame] : [])),
+        parent: () => (options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.frame : undefined),
         resized: (size) => window.resized(size),
       }, this.size);
       contents.framed = true;

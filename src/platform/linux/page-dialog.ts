@@ -112,6 +112,7 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
         backgroundColor: '#ffffff',
         show: false,
         webPreferences: { bridge: dialogBridge, devTools: false },
+        ...(options.owner && !options.owner.isDestroyed() ? { parent: options.owner } : {}),
       });
     } catch {
       reject(new DialogUnavailableError());
