@@ -31,6 +31,8 @@ site.pages['/lang-frame'] = '<!doctype html><script>window.langs = navigator.lan
 site.pages['/text'] = '<!doctype html><title>Text</title><body style="margin:0;background:#00ff00"><p>apple banana apple cherry apple</p><button id="b" style="position:absolute;left:10px;top:40px;width:100px;height:40px" onclick="window.clicked = (window.clicked || 0) + 1">b</button><input id="i" style="position:absolute;left:10px;top:100px"></body>';
 site.pages['/redirect'] = (_req, res) => res.writeHead(302, { location: '/text' }).end();
 site.pages['/nav'] = '<!doctype html><title>Nav</title><a id="go" href="/redirect">go</a><a id="pop" href="/text" target="_blank">pop</a>';
+site.pages['/media'] = '<!doctype html><title>Media</title><audio id="a"></audio><iframe id="same" src="/media-frame"></iframe>';
+site.pages['/media-frame'] = '<!doctype html><audio id="f"></audio>';
 site.pages['/file.bin'] = (_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"', 'content-length': '5' }).end('hello');
 
 describe('chromium pages', () => {
@@ -311,5 +313,34 @@ describe('chromium pages', () => {
     const result = await done;
     assert.deepEqual({ state: result.state, received: result.received, name: result.name }, { state: 'completed', received: 5, name: 'report.bin' });
     assert.equal(readFileSync(result.path, 'utf8'), 'hello');
+  });
+  test('a muted view stays muted across navigations and for media the page makes later, until it is unmuted', async () => {
+    await direct;
+    const view = tab();
+    // Real state, read where the page's own property hooks do not reach (the adapter's isolated world).
+    const real = (selector: string) => view.executeInIsolatedWorld(9, `[...document.querySelectorAll(${JSON.stringify(selector)})].map((el) => el.muted).join(',')`);
+    const frameReal = () => view.executeInIsolatedWorld(9, 'document.getElementById("same").contentDocument.getElementById("f").muted');
+    const page = (expression: string) => evaluate(view, expression);
+    view.setAudioMuted(true);
+    assert.equal(view.isAudioMuted(), true);
+    for (const visit of ['first document', 'after a navigation']) {
+      await view.loadURL(`${site.origin}/media`);
+      // Made by the page after the switch, outside the document first (as a notification sound is).
+      assert.equal(await page('(() => { const el = new Audio(); el.id = "d"; el.play().catch(() => undefined); document.body.append(el); return el.muted; })()'), false, `${visit}: the page reads back its own setting`);
+      await page('document.getElementById("a").muted = false');
+      assert.equal(await page('document.getElementById("a").muted'), false, visit);
+      assert.equal(await real('audio'), 'true,true', `${visit}: the document's and the page-made element are muted`);
+      // The frame's element is seen once it plays.
+      await evaluate(view, 'document.getElementById("f").play().catch(() => undefined), 0', 'same');
+      assert.equal(await frameReal(), true, `${visit}: a frame's element is muted`);
+    }
+    view.setAudioMuted(false);
+    assert.equal(view.isAudioMuted(), false);
+    const end = Date.now() + 5000;
+    while ((await real('audio')) !== 'false,false' && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(await real('audio'), 'false,false', 'unmuted: the page gets the sound it asked for');
+    await view.loadURL(`${site.origin}/media`);
+    assert.equal(await page('(() => { const el = new Audio(); el.id = "d"; el.play().catch(() => undefined); document.body.append(el); return el.muted; })()'), false);
+    assert.equal(await real('audio'), 'false,false', 'a new document after unmuting plays aloud');
   });
 });

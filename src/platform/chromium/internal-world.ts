@@ -11,6 +11,11 @@ export const KEY_PASS = '__lanqiKeyPass';
 // key; every other key types into the page at once and is reported afterwards.
 const HOLD_TEST = `(event) => ((event.ctrlKey || event.altKey || event.metaKey) && !event.getModifierState('AltGraph')) || /^F([1-9]|1[0-9]|2[0-4])$/.test(event.key)`;
 
+// How the internal world tells one key event from another (its own signature function says the same).
+export function keySignature(type: 'keydown' | 'keyup', key: { key: string; code: string; control: boolean; alt: boolean; shift: boolean; meta: boolean }): string {
+  return [type, key.key, key.code, key.control, key.alt, key.shift, key.meta].join('|');
+}
+
 export function internalScript(binding: string, permissionToken: string): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(binding)}];

@@ -82,7 +82,7 @@ export class PageAudio {
   // The sessions whose documents follow the switch: the page and its out-of-process frames.
   set(muted: boolean, sessions: () => string[]): void {
     this.muted = muted;
-    const apply = () => this.apply(sessions());
+    const apply = () => this.apply(sessions);
     this.change = this.change.then(apply, apply).catch(() => undefined);
   }
 
@@ -91,10 +91,11 @@ export class PageAudio {
     if (this.muted) this.scripts.set(sessionId, this.install(sessionId));
   }
 
-  private async apply(sessions: string[]): Promise<void> {
+  private async apply(current: () => string[]): Promise<void> {
     const core = this.core;
     await core.ready;
     if (core.destroyed) return;
+    const sessions = current();
     const c = core.connection;
     const muted = this.muted;
     await Promise.all(sessions.map(async (sessionId) => {

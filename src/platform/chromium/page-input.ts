@@ -3,6 +3,7 @@
 // browser window, which keeps Ctrl+T, Ctrl+N and Ctrl+W for itself) never see a key the app takes.
 import type { InputEvent, KeyboardInput } from '../port.ts';
 import { keyCodeOf, modifierBits } from './input.ts';
+import { INTERNAL_WORLD, KEY_PASS, keySignature } from './internal-world.ts';
 import type { PageCore } from './page-core.ts';
 
 export async function sendInput(core: PageCore, event: InputEvent): Promise<void> {
@@ -27,7 +28,10 @@ export async function sendInput(core: PageCore, event: InputEvent): Promise<void
     case 'keyDown':
     case 'keyUp': {
       const key = event.key ?? event.keyCode ?? '';
-      if (!passesHook(core, event, key)) return;
+      const input = keyboardInput(event, key);
+      if (!passesHook(core, input)) return;
+      // The page's own hook lets it through unasked: the app's listeners had their say.
+      await letThrough(core, input);
       const code = keyCodeOf(event.keyCode ?? key);
       await core.send('Input.dispatchKeyEvent', {
         type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code: event.code ?? '', modifiers,
@@ -43,12 +47,23 @@ export async function sendInput(core: PageCore, event: InputEvent): Promise<void
   }
 }
 
-function passesHook(core: PageCore, event: InputEvent, key: string): boolean {
+function keyboardInput(event: InputEvent, key: string): KeyboardInput {
   const mods = new Set(event.modifiers ?? []);
-  const input: KeyboardInput = {
+  return {
     type: event.type as 'keyDown' | 'keyUp', key, code: event.code ?? '', control: mods.has('control'), alt: mods.has('alt'),
     shift: mods.has('shift'), meta: mods.has('meta'), altGraph: mods.has('altgraph'), isAutoRepeat: false,
   };
+}
+
+async function letThrough(core: PageCore, input: KeyboardInput): Promise<void> {
+  const signature = keySignature(input.type === 'keyDown' ? 'keydown' : 'keyup', input);
+  await Promise.all(core.mainContexts(INTERNAL_WORLD).map((context) => core.connection.send('Runtime.callFunctionOn', {
+    functionDeclaration: `function (s) { return globalThis[${JSON.stringify(KEY_PASS)}](s); }`,
+    executionContextId: context.contextId, arguments: [{ value: signature }],
+  }, context.sessionId).catch(() => undefined)));
+}
+
+function passesHook(core: PageCore, input: KeyboardInput): boolean {
   let prevented = false;
   core.emit('before-input-event', input, () => { prevented = true; });
   return !prevented;

@@ -3,7 +3,7 @@
 // as the same key events, in the order they came.
 import type { KeyboardInput } from '../port.ts';
 import { keyCodeOf } from './input.ts';
-import { KEY_PASS, type TypedKey } from './internal-world.ts';
+import { KEY_PASS, keySignature, type TypedKey } from './internal-world.ts';
 import type { PageCore } from './page-core.ts';
 
 function modifierBitsOf(key: TypedKey): number {
@@ -40,8 +40,7 @@ export class PageKeys {
   private async giveBack(sessionId: string, contextId: number, key: TypedKey): Promise<void> {
     const core = this.core;
     if (core.destroyed || !core.context(sessionId, contextId)) return;
-    const type = key.type === 'keyDown' ? 'keydown' : 'keyup';
-    const signature = [type, key.key, key.code, key.control, key.alt, key.shift, key.meta].join('|');
+    const signature = keySignature(key.type === 'keyDown' ? 'keydown' : 'keyup', key);
     await core.connection.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (s) { return globalThis[${JSON.stringify(KEY_PASS)}](s); }`,
       executionContextId: contextId, arguments: [{ value: signature }],
