@@ -352,14 +352,12 @@ export class ProxyGate {
         const linger = this.timeouts.upstream;
         upstream.once('close', (hadError?: boolean) => closeAfter(client, Boolean(hadError || upstream.errored), linger));
         client.once('close', (hadError?: boolean) => closeAfter(upstream, Boolean(hadError || client.errored), linger));
-        // After a FIN from either side the tunnel only drains what is still in flight; a peer that keeps its
-        // own side open must not hold it for ever, so both sides end once quiet for the linger.
-        const draining = () => {
-          (client as Socket).setTimeout(linger);
-          (upstream as Socket).setTimeout(linger);
-        };
-        client.once('end', draining);
-        upstream.once('end', draining);
+        // After a FIN the tunnel carries one direction only, towards the side that sent it. A peer that keeps its
+        // own half open must not hold the tunnel for ever: once that side sees no traffic (its writes count) for
+        // the linger, the tunnel ends.
+        const draining = (side: Duplex) => () => (side as Socket).setTimeout(linger);
+        client.once('end', draining(client));
+        upstream.once('end', draining(upstream));
         client.once('timeout', () => client.destroy());
         client.write(ESTABLISHED);
         if (head.length > 0) upstream.write(head);

@@ -233,6 +233,27 @@ describe('CONNECT through an HTTP proxy', () => {
     });
   }
 
+  it('keeps a half-closed tunnel while the other side still sends, longer than the linger in all', async () => {
+    const site = await tcpServer((s) => {
+      s.resume();
+      s.once('end', () => {
+        let left = 20;
+        const timer = setInterval(() => {
+          s.write('piece;');
+          if (--left === 0) {
+            clearInterval(timer);
+            s.end();
+          }
+        }, 40);
+      });
+    });
+    const proxy = await fakeHttpProxy();
+    const { port, auth } = await openGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, { timeouts: { upstream: 400 } });
+    const { socket } = await rawConnect(port, `127.0.0.1:${site.port}`, auth);
+    socket.end('done');
+    assert.equal((await readAll(socket)).toString(), 'piece;'.repeat(20));
+  });
+
   const refusals: Array<[string, string, ProxyFailureReason[]]> = [
     ['status 204 as a refusal of the target', '204 No Content', []],
     ['status 403 as a refusal of the target', '403 Forbidden', []],
