@@ -1,0 +1,133 @@
+// What the Chromium adapter tells the product through the port, in real headless Chromium: the last window's close,
+// the engine's version, each session's WebRTC policy as the product chose it, and downloads that cannot pause.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { BrowserProfile } from '../../src/browser/browser-profile.ts';
+import { chromeState } from '../../src/browser/chrome-state.ts';
+import type { BrowserContext } from '../../src/browser/profile-types.ts';
+import { testEngine } from '../support/chromium-engine.ts';
+import { startSite } from '../support/chromium-peers.ts';
+import { fakePlatform } from '../support/fake-platform.ts';
+import { tempDir } from '../support/temp.ts';
+
+async function until<T>(what: string, probe: () => T | undefined | false, limitMs = 15000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+// Command lines of the browsers (not their helper processes) this test started under a folder.
+function browsersUnder(folder: string): string[][] {
+  const found: string[][] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(folder)) && !args.some((arg) => arg.startsWith('--type='))) found.push(args);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const streams = new Set<import('node:http').ServerResponse>();
+let streamClosed = 0;
+const site = await startSite({
+  '/': '<!doctype html><title>Page</title>',
+  '/titled': '<!doctype html><title>Seller Center</title><body>orders</body>',
+  // A download that never ends on its own: a chunk every 20 ms.
+  '/slow.bin': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="slow.bin"', 'content-length': String(64 * 1024 * 1024) });
+    streams.add(res);
+    const timer = setInterval(() => res.write(Buffer.alloc(4096, 7)), 20);
+    res.on('close', () => { clearInterval(timer); streams.delete(res); streamClosed++; });
+  },
+});
+
+describe('the Chromium adapter through the port', () => {
+  const root = tempDir('lanqi-port-e2e-');
+  const engine = testEngine({ userDataDir: join(root, 'engine'), pages: { browser: '<!doctype html><meta charset="utf-8"><title>岚栖浏览器</title>' } });
+
+  test('tells once, after the last window\'s own close listeners, that no window is left', async () => {
+    const order: string[] = [];
+    engine.onAllWindowsClosed(() => order.push('all closed'));
+    const first = engine.createWindow({ title: 'A', width: 400, height: 300, show: false, webPreferences: {} });
+    const second = engine.createWindow({ title: 'B', width: 400, height: 300, show: false, webPreferences: {} });
+    first.on('closed', () => order.push('A closed'));
+    second.on('closed', () => order.push('B closed'));
+    await first.contents.loadFile(engine.pagePath('browser'));
+    first.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(order, ['A closed']);
+    second.destroy();
+    await until('the signal', () => order.length === 3);
+    assert.deepEqual(order, ['A closed', 'B closed', 'all closed']);
+  });
+
+  test('names its version, the same one the user agent carries', () => {
+    const versions = engine.versions();
+    assert.match(versions.chromium, /^\d+\.\d+\.\d+\.\d+$/);
+    assert.deepEqual(versions.runtime, { name: 'node', version: process.versions.node });
+    assert.ok(engine.defaultUserAgent().includes(`Chrome/${versions.chromium.split('.')[0]}.0.0.0`));
+  });
+
+  test('starts each browser with the WebRTC policy its session asked for; an in-memory session joins a browser of its policy', async () => {
+    const engine = testEngine({ userDataDir: join(root, 'engine-webrtc') });
+    const cases = [
+      { partition: 'persist:gated', options: { webRtcIpHandlingPolicy: 'disable_non_proxied_udp' as const } },
+      { partition: 'persist:local', options: {} },
+      { partition: 'private:gated', options: { webRtcIpHandlingPolicy: 'disable_non_proxied_udp' as const } },
+      { partition: 'incognito:local', options: {} },
+    ];
+    for (const { partition, options } of cases) {
+      const view = engine.createView({ session: engine.session(partition, options) });
+      await view.loadURL(`${site.origin}/`);
+      assert.equal(view.getTitle(), 'Page', partition);
+    }
+    const policies = new Map(browsersUnder(join(root, 'engine-webrtc')).map((args) => [
+      args.find((arg) => arg.startsWith('--user-data-dir='))!.split('/').at(-1)!,
+      args.find((arg) => arg.startsWith('--force-webrtc-ip-handling-policy=')) ?? 'none',
+    ]));
+    assert.equal(policies.get('gated'), '--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+    assert.equal(policies.get('local'), 'none');
+    // The two in-memory sessions found a browser of their policy: no third browser.
+    assert.equal(policies.size, 2, [...policies.keys()].join(', '));
+  });
+
+  test('a running download offers no pause, and a block cancels it: the transfer stops and no file is left', async () => {
+    const downloads = join(root, 'downloads');
+    const own = testEngine({ userDataDir: join(root, 'engine-downloads'), downloadsDir: downloads, pages: { browser: '<!doctype html><title>岚栖浏览器</title>' } });
+    const context: BrowserContext = { engine: own, dialogs: fakePlatform().dialogs, os: 'linux' };
+    const profile = new BrowserProfile({ label: 'E2E', mode: '普通浏览', session: own.session('persist:downloads'), dataPath: join(root, 'downloads.json') }, context);
+    const browser = profile.open();
+    await browser.shellReady;
+    const tab = browser.selected!;
+    await browser.load(tab, `${site.origin}/titled`);
+    await until('the page', () => tab.view?.getTitle() === 'Seller Center');
+    // The visit took the page's title, which came after the commit.
+    await until('the titled visit', () => profile.data.history[0]?.title === 'Seller Center');
+
+    const closedBefore = streamClosed;
+    await tab.view!.loadURL(`${site.origin}/slow.bin`).catch(() => undefined);
+    const record = await until('bytes to arrive', () => [...profile.downloads.values()].find((item) => item.received > 0));
+    browser.panel = 'downloads';
+    const shown = chromeState(browser).downloads as Array<{ id: string; active: boolean; pausable: boolean }>;
+    assert.deepEqual(shown.map((item) => [item.id, item.active, item.pausable]), [[record.id, true, false]]);
+
+    profile.block('代理连接已阻断。', 'proxy');
+    await until('the download to end', () => record.active === false);
+    assert.deepEqual([record.state, record.paused, record.resumable, profile.pending.size], ['cancelled', false, false, 0]);
+    await until('the server to see the transfer stop', () => streamClosed > closedBefore);
+    assert.equal(streams.size, 0);
+    assert.deepEqual(existsSync(downloads) ? readdirSync(downloads) : [], [], 'no partial file is left behind');
+    profile.destroy();
+    await own.close();
+  });
+});
