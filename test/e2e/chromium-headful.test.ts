@@ -9,8 +9,9 @@ import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
-import { startXvfb, type VirtualDisplay } from '../support/chromium-xvfb.ts';
+import { startXvfb, until, type VirtualDisplay } from '../support/chromium-xvfb.ts';
 import { tempDir } from '../support/temp.ts';
+import { captureScreen, hasProgram, property, windowTree } from '../support/x11-screen.ts';
 
 const TOP = 80;
 const CHROME = `<!doctype html><title>Chrome Page</title>
@@ -39,26 +40,6 @@ async function windowBounds(view: ChromiumWebView): Promise<WindowBounds> {
 // What the page itself sees of its window: browser UI is the difference between outer and inner size.
 async function pageMetrics(view: ChromiumWebView): Promise<{ outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; title: string }> {
   return await view.executeInIsolatedWorld(7, '({ outerWidth, outerHeight, innerWidth, innerHeight, title: document.title })') as never;
-}
-
-// Polls until the probe answers something true; a probe that never answers counts as a failed try.
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 15000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('no answer')), Math.max(100, end - Date.now()));
-      });
-      const value = await Promise.race([Promise.resolve(probe()), late]).finally(() => clearTimeout(timer));
-      if (value) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`timed out: ${what}${last ? ` (${String(last)})` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 function near(a: WindowBounds, b: { left: number; top: number; width: number; height: number }): boolean {
@@ -175,6 +156,29 @@ describe('chromium headful windows', { skip: screen ? false : 'Xvfb is not insta
     window.show();
     const again = await expectLaidOut('both back');
     assert.equal(again.owner.left, moved.owner.left);
+  });
+
+  test('on a bare X server too the windows carry the app’s class and icon, and a tab view is tied to its page window', { skip: hasProgram('/usr/bin/xprop') && hasProgram('/usr/bin/xwininfo') ? false : 'the X tools are not installed' }, async () => {
+    await profile().setProxy({ proxyRules: '' });
+    const { window, view, layout } = browserWindow('bare');
+    await window.contents.loadFile(engine.pagePath('chrome'));
+    window.show();
+    window.addView(view);
+    layout();
+    await view.loadURL(`${(await site).origin}/`);
+    const { chrome, tab } = await until('X windows tiled and tied', async () => {
+      const tree = await windowTree(display.display);
+      const content = window.getContentBounds();
+      const chrome = tree.find((w) => w.name === 'Chrome Page' && w.x === content.x && w.y === content.y);
+      const tab = tree.find((w) => w.name === 'Tab Page' && w.x === content.x && w.y === content.y + TOP);
+      if (!chrome || !tab || chrome.height !== TOP || tab.height !== content.height - TOP) return false;
+      const owner = await property(display.display, tab.id, 'WM_TRANSIENT_FOR');
+      return owner.endsWith(`0x${chrome.id.toString(16)}`) && { chrome, tab };
+    });
+    if (process.env.LANQI_SCREENSHOTS) await captureScreen(display.display, join(process.env.LANQI_SCREENSHOTS, 'bare-xvfb.png'));
+    for (const w of [chrome, tab]) assert.equal(await property(display.display, w.id, 'WM_CLASS'), '"lanqi-desktop", "lanqi-desktop"');
+    assert.equal(await property(display.display, tab.id, '_MOTIF_WM_HINTS'), '0x2, 0x0, 0x0, 0x0, 0x0', 'no frame if a window manager comes later');
+    assert.match(await property(display.display, chrome.id, '_NET_WM_ICON'), /Icon \(32 x 32\)/);
   });
 
   test('a view made while a window has the keyboard focus hands it back', async () => {

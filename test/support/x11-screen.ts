@@ -147,3 +147,68 @@ export async function startOpenbox(display: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+// A person at the display: pointer moves and button presses through the XTEST extension, seen by the window manager
+// exactly as real ones; and the requests a task bar sends (EWMH client messages).
+export class Person {
+  private constructor(readonly connection: X11Connection, private readonly xtest: number) {}
+
+  static async at(display: string): Promise<Person> {
+    const connection = await X11Connection.open(display);
+    after(() => connection.close());
+    const xtest = await connection.extension('XTEST');
+    if (xtest === undefined) throw new Error('the X server has no XTEST extension');
+    return new Person(connection, xtest);
+  }
+
+  private async fake(type: number, detail: number, x = 0, y = 0): Promise<void> {
+    const body = Buffer.alloc(32);
+    body[0] = type;
+    body[1] = detail;
+    body.writeUInt32LE(this.connection.root, 8);
+    body.writeInt16LE(x, 20);
+    body.writeInt16LE(y, 22);
+    await this.connection.raw(this.xtest, 2, body, false);
+  }
+
+  async moveTo(x: number, y: number): Promise<void> {
+    await this.fake(6, 0, x, y);
+  }
+
+  async click(x: number, y: number): Promise<void> {
+    await this.moveTo(x, y);
+    await this.fake(4, 1);
+    await this.fake(5, 1);
+  }
+
+  // Presses at the start, moves there in steps, and lets go: a drag of a title bar moves its window.
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+    await this.moveTo(from.x, from.y);
+    await this.fake(4, 1);
+    for (let i = 1; i <= steps; i++) {
+      await this.moveTo(Math.round(from.x + ((to.x - from.x) * i) / steps), Math.round(from.y + ((to.y - from.y) * i) / steps));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await this.fake(5, 1);
+  }
+
+  // What a task bar sends: minimise (WM_CHANGE_STATE to IconicState), activate and close (_NET_CLOSE_WINDOW).
+  async minimise(window: number): Promise<void> {
+    await this.connection.clientMessage(window, await this.connection.atom('WM_CHANGE_STATE'), [3]);
+  }
+
+  // A task bar's click on a window's entry: shows it again when minimised and raises it.
+  async activate(window: number): Promise<void> {
+    await this.connection.clientMessage(window, await this.connection.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0]);
+  }
+
+  async closeWindow(window: number): Promise<void> {
+    await this.connection.clientMessage(window, await this.connection.atom('_NET_CLOSE_WINDOW'), [0, 2]);
+  }
+
+  // The managed windows from bottom to top.
+  async stacking(): Promise<number[]> {
+    const c = this.connection;
+    return c.cardinals(c.root, await c.atom('_NET_CLIENT_LIST_STACKING'));
+  }
+}

@@ -229,6 +229,21 @@ export class X11Connection {
     });
   }
 
+  // Any other request, e.g. of an extension.
+  raw(opcode: number, data: number, body: Buffer, reply: boolean): Promise<Buffer> {
+    return this.request(opcode, data, body, `request ${opcode}.${data}`, reply);
+  }
+
+  // The major opcode of an extension, or undefined when the server has none by that name.
+  async extension(name: string): Promise<number | undefined> {
+    const text = Buffer.from(name, 'latin1');
+    const body = Buffer.alloc(4 + text.length);
+    body.writeUInt16LE(text.length, 0);
+    text.copy(body, 4);
+    const reply = await this.request(98, 0, body, 'QueryExtension', true);
+    return reply[8] ? reply[9] : undefined;
+  }
+
   // A round trip: every request sent before it has been handled when it answers.
   sync(): Promise<void> {
     return this.request(43, 0, Buffer.alloc(0), 'GetInputFocus', true).then(() => undefined);

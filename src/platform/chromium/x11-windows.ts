@@ -30,9 +30,17 @@ export class X11Windows {
   private readonly processes = new Set<number>();
   private icon: Buffer | undefined;
   private readonly watchers = new Map<number, Set<() => void>>();
+  // View window → the page window it is part of.
+  private readonly partOf = new Map<number, number>();
+  private watchingActive: Promise<unknown> | undefined;
 
   private constructor(readonly connection: X11Connection) {
     connection.onEvent((event) => {
+      // PropertyNotify on the root: the window manager activated another window.
+      if (event.code === 28 && event.raw.readUInt32LE(4) === connection.root) {
+        void this.activeChanged(event.raw.readUInt32LE(8));
+        return;
+      }
       // ConfigureNotify (also the synthetic ones a window manager sends when it moves a frame) and UnmapNotify.
       if (event.code !== 22 && event.code !== 18 && event.code !== 19) return;
       const window = event.raw.readUInt32LE(8);
@@ -135,7 +143,10 @@ export class X11Windows {
     const [motif, state, skipTaskbar, skipPager] = await Promise.all([
       c.atom('_MOTIF_WM_HINTS'), c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_SKIP_TASKBAR'), c.atom('_NET_WM_STATE_SKIP_PAGER'),
     ]);
+    this.partOf.set(window, parent);
+    this.watchingActive ??= c.selectInput(c.root, EVENT_MASK.propertyChange);
     await Promise.all([
+      this.watchingActive,
       c.changeProperty(window, motif, motif, 32, words(UNDECORATED)),
       c.changeProperty(window, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, words([parent])),
       this.setState(window, NET_WM_STATE_ADD, [skipTaskbar, skipPager], state),
@@ -144,7 +155,20 @@ export class X11Windows {
 
   // Before a view's window is parked (minimised): a window manager minimises a transient window's owner with it.
   async leave(window: number): Promise<void> {
+    this.partOf.delete(window);
     await this.connection.deleteProperty(window, ATOM.WM_TRANSIENT_FOR);
+  }
+
+  // A window manager raises a transient window alone when the person clicks into it; its page window is raised
+  // right after it (and the transient window stays above that).
+  private async activeChanged(atom: number): Promise<void> {
+    const c = this.connection;
+    if (atom !== (await c.atom('_NET_ACTIVE_WINDOW'))) return;
+    const [active] = await c.cardinals(c.root, atom).catch(() => []);
+    const parent = active === undefined ? undefined : this.partOf.get(active);
+    if (parent === undefined) return;
+    // _NET_RESTACK_WINDOW from a pager-like source: to the top, without taking the keyboard focus.
+    await c.clientMessage(parent, await c.atom('_NET_RESTACK_WINDOW'), [2, 0, 0]).catch(() => undefined);
   }
 
   // _NET_WM_STATE changes go to the window manager; without one the property itself is written.
