@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ProxyGate } from '../src/network/proxy-gate.ts';
 import { createChromiumEngine, type ChromiumEngine } from '../src/platform/chromium/engine.ts';
+import type { ChromiumSession } from '../src/platform/chromium/session.ts';
 import type { ChromiumWebView } from '../src/platform/chromium/web-view.ts';
 
 const SWITCHES = [
@@ -44,6 +45,31 @@ await new Promise((r) => setTimeout(r, 300));
 const gate = new ProxyGate({ endpoint: `socks5://127.0.0.1:${socksPort}`, credentials: { username: 'bench', password: 'bench-pass' } }, () => undefined);
 const gatePort = await gate.listen();
 
+// Every engine made here, so that a failed or stalled step still ends its browsers.
+const engines: ChromiumEngine[] = [];
+
+// A step that takes far longer than it should ends the bench with its name, instead of leaving it idle for ever.
+async function step<T>(name: string, limitMs: number, run: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`bench step "${name}" did not finish within ${limitMs} ms`)), limitMs);
+  });
+  try {
+    return await Promise.race([run(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Ends every browser: a close that does not finish in time is followed by a kill.
+async function endEngines(): Promise<void> {
+  await Promise.all(engines.splice(0).map(async (engine) => {
+    const host = (engine.session('persist:profile') as ChromiumSession).placed?.host;
+    await step('engine close', 10000, () => engine.close()).catch((error) => console.error(String(error)));
+    host?.process.kill();
+  }));
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -53,13 +79,16 @@ async function openAndPaint(engine: ChromiumEngine, partition: string): Promise<
   const started = performance.now();
   const window = engine.createWindow({ title: 'Bench', width: 1280, height: 850, show: true, webPreferences: { partition } });
   const painted = new Promise<void>((resolve) => window.contents.on('ready-to-show', () => resolve()));
-  await window.contents.loadURL(`http://127.0.0.1:${sitePort}/`);
-  await painted;
+  await step('open and paint', 30000, async () => {
+    await window.contents.loadURL(`http://127.0.0.1:${sitePort}/`);
+    await painted;
+  });
   return { ms: performance.now() - started, view: window.contents as ChromiumWebView, close: () => window.destroy() };
 }
 
 function engineFor(name: string, viaGate: boolean): { engine: ChromiumEngine; partition: string } {
   const engine = createChromiumEngine({ userDataDir: join(root, name), publicDir, headless: true, switches: SWITCHES });
+  engines.push(engine);
   engine.onLogin((_view, details) => (details.isProxy && details.port === gatePort ? { username: gate.username, password: gate.password } : undefined));
   const partition = 'persist:profile';
   void engine.session(partition).setProxy(viaGate ? { proxyRules: `http://127.0.0.1:${gatePort}`, proxyBypassRules: '<-loopback>' } : { proxyRules: '', proxyBypassRules: '<-loopback>' });
@@ -77,7 +106,8 @@ async function measure(viaGate: boolean): Promise<{ cold: number; warm: number }
       warms.push(opened.ms);
       opened.close();
     }
-    await engine.close();
+    await step('engine close', 10000, () => engine.close());
+    engines.splice(engines.indexOf(engine), 1);
   }
   return { cold: median(colds), warm: median(warms) };
 }
@@ -124,20 +154,25 @@ try {
   const { engine, partition } = engineFor('memory', true);
   const window = engine.createWindow({ title: 'Bench', width: 1280, height: 850, show: true, webPreferences: {} });
   writeFileSync(join(publicDir, 'shell.html'), '<!doctype html><title>Shell</title><div style="height:84px;background:#f2f5fa">chrome</div>');
-  await window.contents.loadFile(engine.pagePath('shell'));
+  await step('load the window page', 30000, () => window.contents.loadFile(engine.pagePath('shell')));
   const tab = engine.createView({ partition });
   window.addView(tab);
   tab.setBounds({ x: 0, y: 84, width: 1280, height: 766 });
-  await tab.loadURL(`http://127.0.0.1:${sitePort}/`);
+  await step('load the tab', 30000, () => tab.loadURL(`http://127.0.0.1:${sitePort}/`));
   await new Promise((r) => setTimeout(r, 1500));
-  const pid = (engine.session(partition) as import('../src/platform/chromium/session.ts').ChromiumSession).placed!.host.pid!;
+  const pid = (engine.session(partition) as ChromiumSession).placed!.host.pid!;
   const used = memory(pid);
   console.log('memory of one environment\'s Chromium (its window page and one tab, all its processes)');
   console.log(`  ${used.processes} processes   RSS ${used.rss.toFixed(0)} MiB   PSS ${used.pss.toFixed(0)} MiB   PSS/RSS ${(used.pss / used.rss).toFixed(2)}`);
-  await engine.close();
+} catch (error) {
+  console.error(String(error));
+  process.exitCode = 1;
 } finally {
+  await endEngines();
   gate.close();
   socks.kill();
   site.close();
   rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  // Nothing of the bench may keep it running once its figures are out (a socket some peer still holds open).
+  setTimeout(() => process.exit(), 2000).unref();
 }

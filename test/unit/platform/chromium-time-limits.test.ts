@@ -40,8 +40,9 @@ describe('DevTools time limits', () => {
       await clock.advance(expectMs - 1);
       assert.equal(outcome, undefined, `${name}: still waiting just before the limit`);
       await clock.advance(1);
-      assert.ok(outcome instanceof CdpTimeout, `${name}: ${String(outcome)}`);
-      assert.match((outcome as Error).message, new RegExp(`^Page\\.navigate: DevTools gave no answer within ${expectMs} ms$`));
+      const failure: unknown = outcome;
+      assert.ok(failure instanceof CdpTimeout, `${name}: ${String(failure)}`);
+      assert.match(failure.message, new RegExp(`^Page\\.navigate: DevTools gave no answer within ${expectMs} ms$`));
 
       const answered = peer.connection.send('Browser.getVersion');
       await settle();
