@@ -7,6 +7,8 @@ import type { AppWindow, Platform } from '../platform/port.ts';
 
 const CALLBACK = /^http:\/\/127\.0\.0\.1:\d{1,5}\/callback\?/;
 export const SIGN_IN_PAGE_UNAVAILABLE = '无法打开岚栖登录页面，请检查网络后重试。';
+// The engine's code for a navigation replaced by another one.
+const NAVIGATION_ABORTED = -3;
 
 export function openSignInWindow(platform: Platform, url: string, attempt?: SignInAttempt, opened?: (window: AppWindow) => void): Promise<void> {
   const window = platform.engine.createWindow({
@@ -25,18 +27,22 @@ export function openSignInWindow(platform: Platform, url: string, attempt?: Sign
   window.on('closed', () => {
     if (!ours) attempt?.abandon(new Error(SIGN_IN_WINDOW_CLOSED));
   });
+  // A page that cannot be reached at all ends the sign-in with a sentence for the member. A page that loads slowly
+  // or never fires its load event does not: the member may still use it, and the sign-in's own limit holds.
+  window.contents.on('did-fail-load', (failure) => {
+    if (ours || !failure.isMainFrame || failure.code === NAVIGATION_ABORTED) return;
+    ours = true;
+    attempt?.abandon(new Error(SIGN_IN_PAGE_UNAVAILABLE));
+    if (!window.isDestroyed()) window.close();
+  });
   if (attempt) {
     if (attempt.signal.aborted) closeOurs();
     else attempt.signal.addEventListener('abort', closeOurs, { once: true });
   }
   opened?.(window);
+  // How the load ends is told by the window's events above; the load's own outcome ends nothing.
   return window.contents.loadURL(url).then(
     () => { if (!window.isDestroyed()) window.show(); },
-    (error: unknown) => {
-      // A window already gone has told the sign-in why; a page that cannot load is a sentence for the member.
-      if (window.isDestroyed()) return;
-      closeOurs();
-      throw new Error(SIGN_IN_PAGE_UNAVAILABLE, { cause: error });
-    },
+    () => {},
   );
 }

@@ -50,7 +50,7 @@ function callback(port: number, state: string): Promise<number> {
   });
 }
 
-type Page = 'hangs' | 'loads' | 'fails';
+type Page = 'hangs' | 'loads' | 'fails' | 'load never ends';
 
 function start(page: Page) {
   const platform = fakePlatform();
@@ -62,7 +62,14 @@ function start(page: Page) {
   const done = control.signIn((url, attempt) => openSignInWindow(platform, url, attempt, (window) => {
     const view = window.contents as FakeView;
     if (page === 'hangs') view.hang = true;
-    if (page === 'fails') view.loadURL = async () => { throw new Error('net::ERR_CONNECTION_REFUSED'); };
+    if (page === 'fails') {
+      view.loadURL = async (target) => {
+        view.emit('did-fail-load', { code: -102, description: 'ERR_CONNECTION_REFUSED', url: target, isMainFrame: true });
+        throw new Error('net::ERR_CONNECTION_REFUSED');
+      };
+    }
+    // A page whose load never ends: the engine gives up on the load, the page stays usable.
+    if (page === 'load never ends') view.loadURL = async () => { throw new Error('page load did not finish'); };
     shown({ window: window as FakeWindow, url: new URL(url) });
   }));
   done.catch(() => {});
@@ -81,6 +88,7 @@ describe('sign-in window', () => {
     { name: 'closed by the person after loading', page: 'loads', end: async (_t, window) => window.close(), error: SIGN_IN_WINDOW_CLOSED },
     { name: 'page never finishes loading', page: 'hangs', end: (t) => t.clock.advance(180_000), error: SIGN_IN_TIMEOUT },
     { name: 'page that cannot load', page: 'fails', end: async () => {}, error: SIGN_IN_PAGE_UNAVAILABLE },
+    { name: 'load given up by the engine, then the limit', page: 'load never ends', end: (t) => t.clock.advance(180_000), error: SIGN_IN_TIMEOUT },
     {
       name: 'code handed to the callback',
       page: 'loads',
