@@ -11,8 +11,8 @@ import { BrowserStorage, DOCUMENT_LIMITS, readBrowserFile, type BrowserDocument,
 import { readProfileDocument } from './profile-document.ts';
 import { checkPermission, requestPermission } from './profile-permissions.ts';
 import type {
-  BookmarkSync, BrowserContext, ClosedTab, DownloadRecord, ExitLanguage, ProfileOptions, ReviewedExtensionEntry,
-  ReviewedExtensionSet, SharedBookmark, StartupRecord, SyncConflict,
+  BookmarkSync, BrowserContext, ClosedTab, DownloadRecord, ExitLanguage, Profile, ProfileOptions, ReviewedExtensionEntry,
+  ReviewedExtensionSet, SharedBookmark, StartupRecord, SyncConflict, TabbedWindow,
 } from './profile-types.ts';
 import { pageUrl } from './urls.ts';
 
@@ -36,7 +36,7 @@ export function bookmarkKey(url: string): string {
   return createHash('sha256').update(url, 'utf8').digest('hex');
 }
 
-export class BrowserProfile {
+export class BrowserProfile implements Profile {
   readonly options: ProfileOptions;
   readonly context: BrowserContext;
   readonly clock: Clock;
@@ -148,7 +148,7 @@ export class BrowserProfile {
     return browser;
   }
 
-  restoreWindow(browser: Browser, saved: WindowSnapshot | undefined): void {
+  restoreWindow(browser: TabbedWindow, saved: WindowSnapshot | undefined): void {
     const urls = saved && Array.isArray(saved.tabs) ? saved.tabs.slice(0, MAX_TABS) : [];
     if (urls.length === 0) {
       browser.add(this.options.startUrl);
@@ -361,7 +361,7 @@ export class BrowserProfile {
     this.update();
   }
 
-  async toggleExtension(window: Browser, id: unknown, enabled: boolean): Promise<void> {
+  async toggleExtension(window: TabbedWindow, id: unknown, enabled: boolean): Promise<void> {
     const entry = this.extensions.find((item) => item.id === id);
     if (!entry) throw new Error(EXTENSION_NOT_ALLOWED);
     if (entry.enabled === enabled) return;

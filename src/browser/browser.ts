@@ -2,11 +2,12 @@
 // of tabs, each of which may own a web view laid out below the chrome page's top area.
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.ts';
 import type { AppWindow, NavigationEvent, WebView, WindowOpenRequest } from '../platform/port.ts';
-import type { BrowserProfile } from './browser-profile.ts';
 import { DOCUMENT_LIMITS, type WindowSnapshot } from './browser-storage.ts';
 import { fallbackTop, pageBounds } from './layout.ts';
 import { pageOrigin } from './profile-permissions.ts';
-import { BLANK_PAGE, type BrowserHooks, type ClosedTab, type CredentialSetup, type Tab } from './profile-types.ts';
+import {
+  BLANK_PAGE, type BrowserHooks, type ClosedTab, type CredentialSetup, type PopupOptions, type Profile, type Tab, type TabbedWindow,
+} from './profile-types.ts';
 import { oauthCompatibility, pageUrl } from './urls.ts';
 
 export const WINDOW_TITLE_PREFIX = '岚栖浏览器 · ';
@@ -34,11 +35,7 @@ const TUNNEL_REASON = 'ERR_TUNNEL_CONNECTION_FAILED';
 
 const ignore = (): void => undefined;
 
-// A popup the engine made for a page: the new web view and the opener's requested features.
-export interface PopupOptions {
-  view: WebView;
-  features?: string;
-}
+export type { PopupOptions };
 
 // The chrome page of every window, by the id of its web view; an entry lives as long as the window.
 const chromeRegistry = new Map<number, Browser>();
@@ -65,8 +62,8 @@ function at<T>(list: unknown, index: number): T | undefined {
   return Array.isArray(list) ? (list[index] as T) : undefined;
 }
 
-export class Browser {
-  readonly profile: BrowserProfile;
+export class Browser implements TabbedWindow {
+  readonly profile: Profile;
   readonly window: AppWindow;
   tabs: Tab[] = [];
   selected: Tab | undefined;
@@ -97,7 +94,7 @@ export class Browser {
   private resolveShell!: () => void;
   private rejectShell!: (error: Error) => void;
 
-  constructor(profile: BrowserProfile, foreground = true) {
+  constructor(profile: Profile, foreground = true) {
     this.profile = profile;
     this.showInForeground = foreground;
     this.clock = profile.context.clock ?? systemClock;
@@ -324,7 +321,7 @@ export class Browser {
   }
 
   // Where a tab goes: pinned ones after the last pinned tab, others at the end.
-  private insert(tab: Tab): void {
+  insert(tab: Tab): void {
     if (tab.pinned) {
       const index = this.tabs.findIndex((other) => !other.pinned);
       this.tabs.splice(index < 0 ? this.tabs.length : index, 0, tab);
@@ -625,7 +622,7 @@ export class Browser {
     this.publish();
   }
 
-  moveToWindow(tab: Tab, target: Browser): void {
+  moveToWindow(tab: Tab, target: TabbedWindow): void {
     if (target === this || target.profile !== this.profile || target.destroyed) return;
     const index = this.tabs.indexOf(tab);
     if (index < 0) return;

@@ -2,9 +2,9 @@
 // "browser:action" channel through which it sends browser commands.
 import type { WebEngine, WebView } from '../platform/port.ts';
 import type { StoredBookmark } from './browser-storage.ts';
-import { browserOfChrome, type Browser } from './browser.ts';
+import { browserOfChrome } from './browser.ts';
 import { pageOrigin, permissionKey, type PermissionType } from './profile-permissions.ts';
-import { BLANK_PAGE, type Tab } from './profile-types.ts';
+import { BLANK_PAGE, type Tab, type TabbedWindow } from './profile-types.ts';
 import { oauthCompatibility, pageUrl } from './urls.ts';
 
 export const INVALID_ACTION = '无效的浏览器操作。';
@@ -55,7 +55,7 @@ function compact(state: Record<string, unknown>): Record<string, unknown> {
   return state;
 }
 
-export function chromeState(browser: Browser, options: ChromeStateOptions = {}): Record<string, unknown> {
+export function chromeState(browser: TabbedWindow, options: ChromeStateOptions = {}): Record<string, unknown> {
   const profile = browser.profile;
   const settings = profile.options;
   const blocked = profile.blocked;
@@ -147,7 +147,7 @@ export function chromeState(browser: Browser, options: ChromeStateOptions = {}):
 }
 
 // The window hook: builds the message `sendState` sends.
-export function stateHook(options: ChromeStateOptions = {}): (browser: Browser) => Record<string, unknown> {
+export function stateHook(options: ChromeStateOptions = {}): (browser: TabbedWindow) => Record<string, unknown> {
   return (browser) => chromeState(browser, options);
 }
 

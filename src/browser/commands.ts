@@ -5,11 +5,9 @@ import { APP_VERSION } from '../base/version.ts';
 import type { WebView } from '../platform/port.ts';
 import { exportBookmarks, importBookmarks, MAX_IMPORTED_BOOKMARKS } from './bookmark-html.ts';
 import { DIAGNOSTICS_EXPORT_NAME, diagnosticsExport, writeDiagnosticsExport, type BrowserDiagnostics } from './browser-diagnostics.ts';
-import type { BrowserProfile } from './browser-profile.ts';
 import { DOCUMENT_LIMITS, type StoredBookmark } from './browser-storage.ts';
-import type { Browser } from './browser.ts';
 import { pageOrigin, permissionKey, type PermissionType } from './profile-permissions.ts';
-import type { Tab } from './profile-types.ts';
+import type { Profile, Tab, TabbedWindow } from './profile-types.ts';
 import { suggestions } from './suggestions.ts';
 import { addressUrl, isSearchEngine, pageUrl } from './urls.ts';
 
@@ -33,12 +31,12 @@ export interface CommandOptions {
   // The local translation model is installed.
   translationInstalled?: () => boolean;
   // The translate toggle of one tab (page translation).
-  toggleTranslation?: (browser: Browser, tab: Tab) => Promise<unknown>;
+  toggleTranslation?: (browser: TabbedWindow, tab: Tab) => Promise<unknown>;
 }
 
 interface Call {
-  browser: Browser;
-  profile: BrowserProfile;
+  browser: TabbedWindow;
+  profile: Profile;
   tab: Tab | undefined;
   // The selected tab's live web view.
   page: WebView | undefined;
@@ -85,7 +83,7 @@ function moveItem<T>(list: T[], from: number, to: number): void {
   list.splice(to, 0, item);
 }
 
-function tabById(browser: Browser, id: unknown): Tab | undefined {
+function tabById(browser: TabbedWindow, id: unknown): Tab | undefined {
   return typeof id === 'string' ? browser.tabs.find((tab) => tab.id === id) : undefined;
 }
 
@@ -107,7 +105,7 @@ function endFind(tab: Tab | undefined, page: WebView | undefined): void {
   if (tab) tab.finding = undefined;
 }
 
-async function confirm(browser: Browser, message: string, detail: string, yes: string): Promise<boolean> {
+async function confirm(browser: TabbedWindow, message: string, detail: string, yes: string): Promise<boolean> {
   const { response } = await browser.profile.context.dialogs.showMessageBox(browser.window, {
     type: 'question',
     message,
@@ -448,7 +446,7 @@ const ANSWERING = new Set([
 // While the creator is still connecting, the window shows progress only.
 const DURING_STARTUP = new Set(['state', 'management']);
 
-export function runCommand(browser: Browser, command: unknown, options: CommandOptions = {}): unknown {
+export function runCommand(browser: TabbedWindow, command: unknown, options: CommandOptions = {}): unknown {
   if (!isRecord(command) || browser.destroyed) return undefined;
   const profile = browser.profile;
   const name = typeof command.name === 'string' ? command.name : '';
@@ -462,7 +460,7 @@ export function runCommand(browser: Browser, command: unknown, options: CommandO
   return undefined;
 }
 
-// The window hook: `command` of every Browser.
-export function commandHook(options: CommandOptions = {}): (browser: Browser, command: unknown) => unknown {
+// The window hook: `command` of every window.
+export function commandHook(options: CommandOptions = {}): (browser: TabbedWindow, command: unknown) => unknown {
   return (browser, command) => runCommand(browser, command, options);
 }

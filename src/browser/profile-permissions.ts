@@ -1,7 +1,7 @@
 // Site permissions of a profile: the engine's synchronous check answers from the saved flags; a page's request
 // is answered from them too, or else by asking the user on the owning window.
 import type { PermissionCheck, PermissionRequest } from '../platform/port.ts';
-import type { BrowserProfile } from './browser-profile.ts';
+import type { Profile } from './profile-types.ts';
 import { pageUrl } from './urls.ts';
 
 export type PermissionType = 'audio' | 'video' | 'notifications';
@@ -18,7 +18,7 @@ export function pageOrigin(url: string): string | undefined {
   return page === undefined ? undefined : new URL(page).origin;
 }
 
-export function checkPermission(profile: BrowserProfile, check: PermissionCheck): boolean {
+export function checkPermission(profile: Profile, check: PermissionCheck): boolean {
   if (!check.view || !ELIGIBLE.has(check.permission) || !check.isMainFrame) return false;
   const origin = pageOrigin(check.requestingOrigin);
   if (origin === undefined) return false;
@@ -32,7 +32,7 @@ function question(types: PermissionType[]): string {
   return `允许网站使用${types.map((type) => (type === 'audio' ? '麦克风' : '摄像头')).join('和')}？`;
 }
 
-export function requestPermission(profile: BrowserProfile, request: PermissionRequest, answer: (allowed: boolean) => void): void {
+export function requestPermission(profile: Profile, request: PermissionRequest, answer: (allowed: boolean) => void): void {
   const origin = pageOrigin(request.requestingUrl);
   const owner = profile.windowOf(request.view);
   if (origin === undefined || !owner || profile.error !== undefined || !ELIGIBLE.has(request.permission) || !request.isMainFrame) {

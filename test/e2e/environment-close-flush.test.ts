@@ -85,6 +85,8 @@ describe('closing an environment', { timeout: 120_000 }, () => {
       const env = new BrowserEnvironment(personalRecord({
         proxy: { endpoint: device.endpoint, credentials: LOGIN }, expectedIp: '127.0.0.1', startUrl: undefined,
       }), {
+        // A personal profile asks for no lease.
+        control: { open: () => Promise.reject(new Error('no lease')), renew: () => Promise.reject(new Error('no lease')) },
         probeUrl: observer.url('/api/desktop/v2/probe'), onEmpty: () => undefined, manage: () => undefined,
         ordinary: () => undefined, report: () => undefined, sync: async () => ({}), reportEvent: () => undefined,
       }, {

@@ -10,9 +10,7 @@ import { tempDir } from '../support/temp.ts';
 const src = fileURLToPath(new URL('../../src', import.meta.url));
 
 // Circles being taken apart right now by other work; each entry must still exist, so that a fixed one leaves the list.
-const KNOWN: string[][] = [
-  ['browser/browser-profile.ts', 'browser/browser.ts', 'browser/profile-permissions.ts', 'browser/profile-types.ts'],
-];
+const KNOWN: string[][] = [];
 
 describe('import circles', () => {
   test('the walk finds circles through type-only imports, re-exports and import() types, and nothing else', () => {
