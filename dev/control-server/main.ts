@@ -1,6 +1,7 @@
 // Entry of the development control server:
 //   node --import tsx dev/control-server/main.ts --port <n> --data <file> [--admin-token <text>] [...]
 // Prints one JSON line with the origin once it listens (port 0 picks a free port).
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -33,6 +34,10 @@ async function main(): Promise<void> {
       'socks-credentials': { type: 'string' },
       'http-endpoint': { type: 'string' },
       'http-credentials': { type: 'string' },
+      'https-endpoint': { type: 'string' },
+      'https-credentials': { type: 'string' },
+      // A PEM file: the certificate the HTTPS demo device is pinned to.
+      'https-certificate': { type: 'string' },
       'exit-ip': { type: 'string' },
       'site-url': { type: 'string' },
       'site-password': { type: 'string' },
@@ -47,6 +52,9 @@ async function main(): Promise<void> {
   if (values['socks-credentials']) seed.socksCredentials = credentials(values['socks-credentials']);
   if (values['http-endpoint']) seed.httpEndpoint = values['http-endpoint'];
   if (values['http-credentials']) seed.httpCredentials = credentials(values['http-credentials']);
+  if (values['https-endpoint']) seed.httpsEndpoint = values['https-endpoint'];
+  if (values['https-credentials']) seed.httpsCredentials = credentials(values['https-credentials']);
+  if (values['https-certificate']) seed.httpsCertificate = readFileSync(resolve(values['https-certificate']), 'utf8');
   if (values['exit-ip']) seed.exitIp = values['exit-ip'];
   if (values['site-url']) seed.siteUrl = values['site-url'];
   if (values['site-password']) seed.sitePassword = values['site-password'];
