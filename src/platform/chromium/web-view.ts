@@ -49,7 +49,6 @@ export class ChromiumWebView implements WebView, HostedView {
   private readonly watchdog: PageWatchdog;
   private readonly events: PageEvents;
   private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | undefined;
-  private webRtcPolicy: 'default' | 'disable_non_proxied_udp' = 'default';
   private readonly childSessions = new Set<string>();
   private unsubscribers: Array<() => void> = [];
   // The app closed it (not the person, through the window's own close button).
@@ -411,15 +410,6 @@ export class ChromiumWebView implements WebView, HostedView {
 
   executeInIsolatedWorld(worldId: number, source: string): Promise<unknown> {
     return this.worlds.execute(worldId, source);
-  }
-
-  // Every browser here starts with WebRTC limited to proxied connections; the policy cannot be loosened per page.
-  setWebRtcIpHandlingPolicy(policy: 'default' | 'disable_non_proxied_udp'): void {
-    this.webRtcPolicy = policy;
-  }
-
-  getWebRtcIpHandlingPolicy(): string {
-    return this.webRtcPolicy;
   }
 
   // ── Bounds ─────────────────────────────────────────────────────────────────────────────────────
