@@ -112,6 +112,7 @@ export class Workbench {
   workbenchData: WorkbenchRecord | undefined;
   loadingWorkbench: Promise<unknown> | undefined;
   readonly launchingAccounts = new Set<string>();
+  private companyWriteFailing = false;
 
   constructor(private readonly host: WorkbenchHost) {}
 
@@ -175,17 +176,20 @@ export class Workbench {
     this.companies = companies;
     this.companyId = chosen?.id;
     this.workbenchData = record;
-    let saved = true;
+    let newlyFailed = false;
     if (chosen) {
       try {
         writeJson(layout.workbenchFile(LAYOUT.company), chosen.id);
+        this.companyWriteFailing = false;
       } catch {
-        // The workbench is loaded all the same; only the next start will not know the choice.
-        saved = false;
+        // The workbench is loaded all the same; only the next start will not know the choice. Said once, not at
+        // every refresh of a disk that stays unwritable.
+        newlyFailed = !this.companyWriteFailing;
+        this.companyWriteFailing = true;
       }
     }
-    if (saved) this.host.changed();
-    else this.host.status(WORKBENCH_TEXT.companyNotSaved);
+    if (newlyFailed) this.host.status(WORKBENCH_TEXT.companyNotSaved);
+    else this.host.changed();
     return session.state();
   }
 

@@ -288,7 +288,14 @@ describe('launchAccount', () => {
       c.prepare(t);
       if (c.message) await assert.rejects(c.run(t), { message: c.message }, c.name);
       else await c.run(t);
-      if (c.status) assert.ok(t.calls.includes(`status:${c.status}`), `${c.name}: ${t.calls.join(', ')}`);
+      if (c.status) {
+        assert.ok(t.calls.includes(`status:${c.status}`), `${c.name}: ${t.calls.join(', ')}`);
+        // The next refresh on the same disk says nothing new.
+        t.calls.length = 0;
+        await c.run(t);
+        assert.ok(!t.calls.some((call) => call.startsWith('status:')), `${c.name}, again: ${t.calls.join(', ')}`);
+        assert.ok(t.calls.includes('changed'), c.name);
+      }
       assert.equal(t.workers.length, c.workers, c.name);
       assert.equal(t.active.size, 0, c.name);
       assert.equal(t.workbench.companyId, c.companyId, c.name);
