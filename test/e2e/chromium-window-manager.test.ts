@@ -192,6 +192,34 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     await shot('dragged');
   });
 
+  test('switching tabs: the tab left behind goes off screen without taking its window along; only the window is on the task bar', async (t) => {
+    const { window, view, chrome, tab } = await account(t, 'first');
+    await until('tab view made part of its window', async () => (await property(display, tab.id, 'WM_TRANSIENT_FOR')) !== '');
+    const next = engine.createView({ session: profile() }) as ChromiumWebView;
+    t.after(() => next.close());
+    await next.loadURL(`${(await site).origin}/b`);
+    // What selecting another tab does: the old view is detached, the new one attached and laid out.
+    window.removeView(view);
+    window.addView(next);
+    const content = window.getContentBounds();
+    next.setBounds({ x: 0, y: TOP, width: content.width, height: content.height - TOP });
+    const shown = await laidOut(window, 'Account A', 'Tab B', 'the other tab laid out');
+    await until('the other tab made part of the window', async () => (await property(display, shown.tab.id, 'WM_TRANSIENT_FOR')).endsWith(`0x${chrome.id.toString(16)}`));
+    await until('the first tab off screen and untied', async () => (await wmState(tab.id)) !== 'Normal' && (await property(display, tab.id, 'WM_TRANSIENT_FOR')) === '');
+    assert.equal(await wmState(chrome.id), 'Normal', 'the window stays on screen');
+    const listed = await until('the task bar lists only the window', async () => {
+      const ours = (await windowTree(display)).filter((w) => w.wmClass === 'lanqi-desktop' && w.width > 10);
+      const onTaskbar: string[] = [];
+      for (const w of ours) if (!(await property(display, w.id, '_NET_WM_STATE')).includes('SKIP_TASKBAR')) onTaskbar.push(w.name);
+      return onTaskbar.length === 1 && onTaskbar;
+    });
+    assert.deepEqual(listed, ['Account A']);
+    await shot('switched-tab');
+    // The browser puts up an icon of its own once it knows the page has none; the app's stays.
+    const icons = async () => [...(await property(display, chrome.id, '_NET_WM_ICON')).matchAll(/Icon \((\d+ x \d+)\)/g)].map((m) => m[1]).join(', ');
+    await until('the app’s icon', async () => (await icons()) === '16 x 16, 32 x 32, 64 x 64');
+  });
+
   test('two account windows are two framed windows, each with its own tab view transient for it', async (t) => {
     const first = await account(t, 'first');
     const second = await account(t, 'second');

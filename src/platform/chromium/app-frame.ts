@@ -79,7 +79,7 @@ async function xWindowOf(view: ChromiumWebView): Promise<XWindow | undefined> {
   const found = { x11, window };
   xWindows.set(view, found);
   await x11.brand(window).catch(() => undefined);
-  await x11.brandSeeds(pid).catch(() => undefined);
+  x11.tidy(pid);
   return found;
 }
 
@@ -146,6 +146,10 @@ async function place(view: ChromiumWebView, target: Placement, again = false): P
     // Off screen for a bare X server, minimised for a window manager (which pulls windows back onto the screen).
     await set({ ...PARKED });
     await set({ windowState: 'minimized' });
+    const pid = view.host?.pid;
+    const x = xWindows.get(view);
+    if (x) await x.x11.onTaskbar(x.window, false).catch(() => undefined);
+    if (pid !== undefined) void X11Windows.for().then((x11) => x11?.tidy(pid));
   } catch {
     // a window that closed meanwhile
     placements.delete(view);
@@ -269,6 +273,7 @@ export class AppFrame {
   private async join(views: ChromiumWebView[]): Promise<void> {
     const owner = await xWindowOf(this.owner.contents);
     if (!owner || this.stopped) return;
+    await owner.x11.onTaskbar(owner.window, true).catch(() => undefined);
     if (!this.watching) {
       this.watching = true;
       const unwatch = await owner.x11.watch(owner.window, () => this.pollSoon()).catch(() => undefined);

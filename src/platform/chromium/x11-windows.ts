@@ -14,6 +14,8 @@ const FIND_PAUSE_MS = 50;
 // _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input mode, status.
 const UNDECORATED = [2, 0, 0, 0, 0];
 const NET_WM_STATE_ADD = 1;
+const NET_WM_STATE_REMOVE = 0;
+const TIDY_MS = 150;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -27,7 +29,12 @@ const sessions = new Map<string, Promise<X11Windows | undefined>>();
 
 export class X11Windows {
   private readonly branded = new Set<number>();
-  private readonly processes = new Set<number>();
+  private readonly tidying = new Set<number>();
+  private readonly masks = new Map<number, number>();
+  private iconAtom = -1;
+  // Page windows on screen, and the windows taken off the task bar.
+  private readonly pageWindows = new Set<number>();
+  private readonly skipped = new Set<number>();
   private icon: Buffer | undefined;
   private readonly watchers = new Map<number, Set<() => void>>();
   // View window → the page window it is part of.
@@ -36,9 +43,13 @@ export class X11Windows {
 
   private constructor(readonly connection: X11Connection) {
     connection.onEvent((event) => {
-      // PropertyNotify on the root: the window manager activated another window.
-      if (event.code === 28 && event.raw.readUInt32LE(4) === connection.root) {
-        void this.activeChanged(event.raw.readUInt32LE(8));
+      if (event.code === 28) {
+        const window = event.raw.readUInt32LE(4);
+        const atom = event.raw.readUInt32LE(8);
+        // On the root: the window manager activated another window.
+        if (window === connection.root) void this.activeChanged(atom);
+        // The browser sets its own icon when a page's icon is known.
+        else if (atom === this.iconAtom && this.branded.has(window)) void this.keepIcon(window);
         return;
       }
       // ConfigureNotify (also the synthetic ones a window manager sends when it moves a frame) and UnmapNotify.
@@ -112,29 +123,67 @@ export class X11Windows {
     const c = this.connection;
     const name = Buffer.from(`${WINDOW_CLASS}\0${WINDOW_CLASS}\0`, 'latin1');
     this.icon ??= words(windowIcon());
+    this.iconAtom = await c.atom('_NET_WM_ICON');
     await Promise.all([
+      this.select(window, EVENT_MASK.propertyChange),
       c.changeProperty(window, ATOM.WM_CLASS, ATOM.STRING, 8, name),
-      c.atom('_NET_WM_ICON').then((icon) => c.changeProperty(window, icon, ATOM.CARDINAL, 32, this.icon!)),
+      c.changeProperty(window, this.iconAtom, ATOM.CARDINAL, 32, this.icon),
     ]);
   }
 
-  // A browser's parked seed window: the app's class and icon, and off the task bar (a window manager keeps it
-  // minimised). Its instance name is the only one that gives it away.
-  async brandSeeds(pid: number): Promise<void> {
-    if (this.processes.has(pid)) return;
-    this.processes.add(pid);
+  private async keepIcon(window: number): Promise<void> {
+    const c = this.connection;
+    const current = await c.getProperty(window, this.iconAtom, this.icon!.length + 4).catch(() => undefined);
+    if (current && this.icon && current.data.equals(this.icon)) return;
+    await c.changeProperty(window, this.iconAtom, ATOM.CARDINAL, 32, this.icon!).catch(() => undefined);
+  }
+
+  // Adds to the events this connection hears of on the window.
+  private async select(window: number, mask: number): Promise<void> {
+    const before = this.masks.get(window) ?? 0;
+    if ((before & mask) === mask) return;
+    this.masks.set(window, before | mask);
+    await this.connection.selectInput(window, before | mask);
+  }
+
+  // The task bar lists only page windows on screen: every other window of the browser process (its parked seed,
+  // parked views and hidden windows, which a window manager keeps minimised) is taken off it and given the app's
+  // class and icon. Runs once for any number of calls in a short while.
+  tidy(pid: number): void {
+    if (this.tidying.has(pid)) return;
+    this.tidying.add(pid);
+    setTimeout(() => {
+      this.tidying.delete(pid);
+      void this.tidyNow(pid).catch(() => undefined);
+    }, TIDY_MS).unref();
+  }
+
+  private async tidyNow(pid: number): Promise<void> {
     const c = this.connection;
     const [pidAtom, state, skipTaskbar, skipPager] = await Promise.all([
       c.atom('_NET_WM_PID'), c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_SKIP_TASKBAR'), c.atom('_NET_WM_STATE_SKIP_PAGER'),
     ]);
     for (const window of await this.clients()) {
+      if (this.pageWindows.has(window) || this.skipped.has(window)) continue;
       const [owner] = await c.cardinals(window, pidAtom).catch(() => []);
       if (owner !== pid) continue;
-      const wmClass = await c.getProperty(window, ATOM.WM_CLASS).catch(() => undefined);
-      if (!wmClass?.data.toString('latin1').includes(SEED_MARK)) continue;
+      this.skipped.add(window);
       await this.setState(window, NET_WM_STATE_ADD, [skipTaskbar, skipPager], state);
       await this.brand(window);
     }
+  }
+
+  // A page window on screen belongs on the task bar; a hidden one does not.
+  async onTaskbar(window: number, listed: boolean): Promise<void> {
+    if (!listed) {
+      this.pageWindows.delete(window);
+      return;
+    }
+    this.pageWindows.add(window);
+    if (!this.skipped.delete(window)) return;
+    const c = this.connection;
+    const [state, skipTaskbar, skipPager] = await Promise.all([c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_SKIP_TASKBAR'), c.atom('_NET_WM_STATE_SKIP_PAGER')]);
+    await this.setState(window, NET_WM_STATE_REMOVE, [skipTaskbar, skipPager], state);
   }
 
   // A tab view's window becomes part of its page window: no frame, not on the task bar or pager, transient for it.
@@ -144,7 +193,9 @@ export class X11Windows {
       c.atom('_MOTIF_WM_HINTS'), c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_SKIP_TASKBAR'), c.atom('_NET_WM_STATE_SKIP_PAGER'),
     ]);
     this.partOf.set(window, parent);
-    this.watchingActive ??= c.selectInput(c.root, EVENT_MASK.propertyChange);
+    this.skipped.add(window);
+    this.pageWindows.delete(window);
+    this.watchingActive ??= this.select(c.root, EVENT_MASK.propertyChange);
     await Promise.all([
       this.watchingActive,
       c.changeProperty(window, motif, motif, 32, words(UNDECORATED)),
@@ -195,7 +246,7 @@ export class X11Windows {
     if (!set) {
       set = new Set();
       this.watchers.set(window, set);
-      await this.connection.selectInput(window, EVENT_MASK.structureNotify);
+      await this.select(window, EVENT_MASK.structureNotify);
     }
     set.add(listener);
     return () => {
