@@ -1,37 +1,34 @@
 // One browser window of a profile: a top-level window whose own page is the chrome page, and an ordered list
 // of tabs, each of which may own a web view laid out below the chrome page's top area.
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.ts';
-import type { AppWindow, NavigationEvent, WebView, WindowOpenRequest } from '../platform/port.ts';
+import type { AppWindow, NavigationEvent, WebView } from '../platform/port.ts';
 import { DOCUMENT_LIMITS, type WindowSnapshot } from './browser-storage.ts';
 import { fallbackTop, pageBounds } from './layout.ts';
 import { pageOrigin } from './profile-permissions.ts';
 import {
   BLANK_PAGE, type BrowserHooks, type ClosedTab, type CredentialSetup, type PopupOptions, type Profile, type Tab, type TabbedWindow,
 } from './profile-types.ts';
+import {
+  ABORTED_LOAD, CERTIFICATE_FAILED, clip, liveUrl, MAX_TITLE, RENDERER_GONE, TUNNEL_FAILED, UNRESPONSIVE, watchTabView,
+} from './tab-events.ts';
 import { oauthCompatibility, pageUrl } from './urls.ts';
+
+export { ABORTED_LOAD, CERTIFICATE_FAILED, MAX_TITLE, RENDERER_GONE, TUNNEL_FAILED, UNRESPONSIVE };
 
 export const WINDOW_TITLE_PREFIX = '岚栖浏览器 · ';
 export const WINDOW_SIZE = { width: 1280, height: 850, minWidth: 550, minHeight: 360 } as const;
 export const WINDOW_BACKGROUND = '#f2f5fa';
 export const PAINT_FALLBACK_MS = 250;
 export const SHELL_TIMEOUT_MS = 10000;
-export const MAX_TITLE = 200;
 export const MAX_GROUP = 40;
 export const MIN_ZOOM = -4;
 export const MAX_ZOOM = 6;
-export const ABORTED_LOAD = -3;
 export const MAX_RECENTLY_CLOSED = 20;
 
 export const SHELL_TIMEOUT = '浏览器界面加载超时。';
 export const WINDOW_CLOSED = '浏览器窗口已关闭。';
 export const POLICY_BLOCKED = '该网址已被企业访问策略拦截。';
-export const CERTIFICATE_FAILED = '网站证书校验失败。 ';
-export const TUNNEL_FAILED = '当前线路无法为这个网站建立代理隧道。其他标签可继续使用。';
-export const RENDERER_GONE = '页面进程已退出，请刷新。';
-export const UNRESPONSIVE = '网页暂时无响应，可刷新当前标签。';
 export const LANGUAGE_FAILED = '无法应用出口地区语言，请重新加载。';
-
-const TUNNEL_REASON = 'ERR_TUNNEL_CONNECTION_FAILED';
 
 const ignore = (): void => undefined;
 
@@ -45,17 +42,9 @@ export function browserOfChrome(view: WebView): Browser | undefined {
   return browser && browser.window.contents === view ? browser : undefined;
 }
 
-function clip(value: unknown, length: number): string {
-  return typeof value === 'string' ? value.slice(0, length) : '';
-}
-
 function groupName(value: unknown): string | undefined {
   const name = clip(value, MAX_GROUP);
   return name === '' ? undefined : name;
-}
-
-function liveUrl(view: WebView | undefined): string {
-  return view && !view.isDestroyed() ? view.getURL() : '';
 }
 
 function at<T>(list: unknown, index: number): T | undefined {
@@ -395,85 +384,7 @@ export class Browser implements TabbedWindow {
     if (tab.muted) view.setAudioMuted(true);
     if (options.autofill) hooks.installAutofill?.(view, setup(options.autofill));
 
-    view.on('will-navigate', (event) => {
-      const owner = tab.owner;
-      if (owner.interceptCliAuthorization(tab, event)) return;
-      if (!event.isMainFrame || event.url === BLANK_PAGE) return;
-      const page = pageUrl(event.url);
-      if (page === undefined || !owner.canNavigate(tab, page)) event.preventDefault();
-    });
-    view.setWindowOpenHandler((request: WindowOpenRequest) => {
-      if (profile.blocked) return 'deny';
-      if (request.url === BLANK_PAGE) return 'allow';
-      const page = pageUrl(request.url);
-      return page !== undefined && tab.owner.canNavigate(tab, page) ? 'allow' : 'deny';
-    });
-    view.on('did-create-window', (created, details) => {
-      const owner = tab.owner;
-      if (owner.destroyed || profile.closing) {
-        created.close();
-        return;
-      }
-      owner.add(undefined, details.disposition !== 'background-tab', { view: created, features: details.features });
-    });
-
-    view.on('did-start-navigation', (event) => {
-      if (!event.isMainFrame || event.isSameDocument) return;
-      tab.translation?.controller?.abort();
-      tab.translation = undefined;
-    });
-    view.on('did-navigate', (event) => {
-      // Only a page counts: not the blank first page, nor an engine error page committed after a failure.
-      if (pageUrl(event.url) === undefined) return;
-      tab.error = undefined;
-      tab.failedTunnel = false;
-      tab.pending = undefined;
-      const origin = pageOrigin(event.url);
-      view.setZoomLevel(origin === undefined ? 0 : profile.data.zoom?.[origin] ?? 0);
-      profile.visited(event.url, view.getTitle());
-      tab.owner.publish();
-    });
-    view.on('did-navigate-in-page', (event) => {
-      if (event.isMainFrame) profile.visited(event.url, view.getTitle());
-      tab.owner.publish();
-    });
-    view.on('did-fail-load', (failure) => {
-      if (!failure.isMainFrame || failure.code === ABORTED_LOAD) return;
-      const reason = failure.description;
-      const tunnel = reason === TUNNEL_REASON;
-      tab.failedTunnel = options.proxy === true && tunnel;
-      tab.error = reason.includes('CERT') ? CERTIFICATE_FAILED + reason : tunnel ? TUNNEL_FAILED : reason;
-      tab.owner.publish();
-    });
-    view.on('render-process-gone', () => {
-      tab.pending = pageUrl(liveUrl(view)) ?? tab.pending;
-      tab.error = RENDERER_GONE;
-      tab.owner.publish();
-    });
-    view.on('unresponsive', () => {
-      tab.error = UNRESPONSIVE;
-      tab.owner.publish();
-    });
-    view.on('responsive', () => {
-      if (tab.error === UNRESPONSIVE) tab.error = undefined;
-      tab.owner.publish();
-    });
-    view.on('found-in-page', (result) => {
-      tab.finding = result.matches;
-      tab.owner.publish();
-    });
-    view.on('page-title-updated', (title) => {
-      tab.title = clip(title, MAX_TITLE);
-      profile.retitle(view.getURL(), tab.title);
-      profile.capture();
-      tab.owner.publish();
-    });
-    view.on('did-start-loading', () => tab.owner.publish());
-    view.on('did-stop-loading', () => tab.owner.publish());
-    view.on('destroyed', () => {
-      const owner = tab.owner;
-      if (tab.view === view && !owner.destroyed && owner.tabs.includes(tab)) owner.closeTab(tab.id);
-    });
+    watchTabView(tab, view, profile);
 
     this.shortcuts(view, tab);
 
