@@ -7,6 +7,8 @@ import { describe, test } from 'node:test';
 import { BrowserProfile } from '../../src/browser/browser-profile.ts';
 import { chromeState } from '../../src/browser/chrome-state.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
+import { createLinuxPlatform } from '../../src/platform/linux/platform.ts';
+import { INSTALL_FOLDER, MAIN_ENTRY } from '../../src/roles/paths.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
@@ -69,6 +71,22 @@ describe('the Chromium adapter through the port', () => {
     second.destroy();
     await until('the signal', () => order.length === 3);
     assert.deepEqual(order, ['A closed', 'B closed', 'all closed']);
+  });
+
+  test('the Linux platform passes the engine\'s signal on as the app\'s window-all-closed event', async () => {
+    const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, headless: true, argv: [] });
+    platform.app.setPath('userData', join(root, 'linux-platform'));
+    let closed = 0;
+    platform.app.onWindowAllClosed(() => closed++);
+    try {
+      const window = platform.engine.createWindow({ title: 'W', width: 400, height: 300, show: false, webPreferences: {} });
+      await window.contents.loadURL('about:blank');
+      assert.equal(closed, 0);
+      window.destroy();
+      await until('the event', () => closed === 1);
+    } finally {
+      await platform.engine.close();
+    }
   });
 
   test('names its version, the same one the user agent carries', () => {
