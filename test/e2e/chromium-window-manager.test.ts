@@ -174,7 +174,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     }
   });
 
-  test('dragging the title bar moves the whole window; the tab view follows', async (t) => {
+  test('dragging the title bar moves the whole window and dragging its frame resizes it; the tab view follows', async (t) => {
     const { window, chrome } = await account(t, 'first');
     const bar = await titleBar(chrome);
     const target = { x: bar.x - 150, y: bar.y + 90 };
@@ -190,6 +190,14 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     assert.deepEqual([moved.chrome.x, moved.chrome.y], [chrome.x - 150, chrome.y + 90]);
     assert.deepEqual(window.getContentBounds(), { x: chrome.x - 150, y: chrome.y + 90, width: 900, height: 620 });
     await shot('dragged');
+
+    // The grip at the right end of the frame's bottom edge resizes the window: the tab view takes the new size.
+    const bottom = (await extents(moved.chrome.id))[3]!;
+    const grip = { x: moved.chrome.x + moved.chrome.width - 4, y: moved.chrome.y + moved.chrome.height + Math.floor(bottom / 2) };
+    await person!.drag(grip, { x: grip.x + 100, y: grip.y + 30 });
+    await until('window resized by its frame', () => window.getContentBounds().width === 1000 && window.getContentBounds().height === 650);
+    await laidOut(window, 'Account A', 'Tab A', 'laid out at the new size');
+    await shot('resized');
   });
 
   test('switching tabs: the tab left behind goes off screen without taking its window along; only the window is on the task bar', async (t) => {

@@ -2,7 +2,7 @@
 // browser's windows act as one (properties, the window tree, coordinates, client messages, screen images). Every
 // request has a time limit; a display that is not a local one is not used.
 import { createConnection, type Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 
@@ -109,7 +109,9 @@ export class X11Connection {
     } catch {
       // no authority file: a server without access control
     }
-    const socket = createConnection({ path: `/tmp/.X11-unix/X${number}` });
+    // Some servers listen only on the abstract socket of the same name.
+    const path = `/tmp/.X11-unix/X${number}`;
+    const socket = createConnection({ path: existsSync(path) ? path : `\0${path}` });
     socket.unref();
     const connection = new X11Connection(socket);
     const setup = new Promise<Buffer>((resolve, reject) => {

@@ -64,11 +64,9 @@ export class X11Windows {
     const key = display ?? '';
     let known = sessions.get(key);
     if (!known) {
+      // A display that refused once is not asked again: every layout would wait for it.
       known = X11Connection.open(display).then((connection) => new X11Windows(connection), () => undefined);
       sessions.set(key, known);
-      void known.then((found) => {
-        if (!found) sessions.delete(key);
-      });
     }
     return known.then((found) => {
       if (found?.connection.closed) {
@@ -77,11 +75,6 @@ export class X11Windows {
       }
       return found;
     });
-  }
-
-  static closeAll(): void {
-    for (const known of sessions.values()) void known.then((found) => found?.connection.close());
-    sessions.clear();
   }
 
   // The top-level client windows: the window manager's list, or the root's children without one.
