@@ -445,6 +445,8 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  // Closes the box when aborted (the question no longer applies); it then answers cancelId.
+  signal?: AbortSignal;
 }
 
 export interface FileFilter {

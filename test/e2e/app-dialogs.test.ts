@@ -100,6 +100,16 @@ describe('app dialogs', () => {
     });
   }
 
+  test('a question whose operation is cancelled closes by itself with the cancel answer', async () => {
+    const controller = new AbortController();
+    const response = await ask({ ...question, cancelId: 2, signal: controller.signal }, async () => { controller.abort(); });
+    assert.equal(response, 2);
+    assert.equal(opened[0]!.isDestroyed(), true);
+    const gone = new AbortController();
+    gone.abort();
+    assert.deepEqual(await dialogs.showMessageBox(undefined, { ...question, signal: gone.signal }), { response: 0 });
+  });
+
   test('a page of another window cannot answer a dialog, and two dialogs keep their own answers', async () => {
     opened = [];
     const first = dialogs.showMessageBox(undefined, question);
@@ -173,8 +183,14 @@ describe('app dialogs', () => {
     assert.deepEqual(await dropped, { canceled: true });
   });
 
-  test('a dialog whose page cannot load fails instead of answering', async () => {
+  test('a dialog whose page cannot load, or that nobody could see, fails instead of answering', async () => {
     const broken = createLinuxDialogs({ engine: testEngine({ publicDir: tempDir() }) });
     await assert.rejects(broken.showMessageBox(undefined, question), /无法显示对话框/);
+    opened = [];
+    const unseen = createLinuxDialogs({ engine, visible: () => false, opened: (dialog) => opened.push(dialog.window) });
+    await assert.rejects(unseen.showMessageBox(undefined, question), /无法显示对话框/);
+    await assert.rejects(unseen.showOpenDialog(undefined, {}), /无法显示对话框/);
+    await assert.rejects(unseen.showSaveDialog(undefined, {}), /无法显示对话框/);
+    assert.equal(opened.length, 0);
   });
 });

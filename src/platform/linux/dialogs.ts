@@ -4,7 +4,7 @@ import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow, Dialogs, FileFilter, MessageBoxOptions, WebEngine } from '../port.ts';
-import { showPageDialog, type OpenDialog } from './page-dialog.ts';
+import { DialogUnavailableError, showPageDialog, type OpenDialog } from './page-dialog.ts';
 
 export const DIALOG_PAGE = 'dialog';
 export const DIALOG_TEXT = {
@@ -24,6 +24,9 @@ export interface LinuxDialogOptions {
   home?: string;
   // Sees each dialog window as it opens (tests drive it).
   opened?: (dialog: OpenDialog & { kind: 'message' | 'open' | 'save' }) => void;
+  // False when no person can see the engine's windows (headless without a display): dialogs then fail at once
+  // rather than wait for an answer nobody can give.
+  visible?: () => boolean;
 }
 
 // The button a dismissal answers: the one given, else the first labelled as a refusal, else the first.
@@ -123,8 +126,12 @@ export function createLinuxDialogs(options: LinuxDialogOptions): Dialogs {
     }, (dialog) => options.opened?.({ ...dialog, kind }));
   }
 
+  const unseen = (): Promise<never> | undefined => (options.visible && !options.visible() ? Promise.reject(new DialogUnavailableError()) : undefined);
+
   return {
     showMessageBox(owner, box) {
+      const refused = unseen();
+      if (refused) return refused;
       const buttons = box.buttons.length > 0 ? [...box.buttons] : ['确定'];
       const defaultId = defaultIndex(box, buttons.length);
       const cancelId = cancelIndex({ ...box, buttons }, buttons.length);
@@ -133,6 +140,7 @@ export function createLinuxDialogs(options: LinuxDialogOptions): Dialogs {
         engine, page: DIALOG_PAGE, owner, width: 460, height: messageHeight(box.message, box.detail ?? ''), title,
         context: { kind: 'message', title, type: box.type ?? 'none', message: box.message, detail: box.detail ?? '', buttons, defaultId, cancelId },
         dismissed: { response: cancelId },
+        ...(box.signal ? { signal: box.signal } : {}),
         accept: (value) => {
           const response = isRecord(value) ? value.response : undefined;
           return Number.isInteger(response) && (response as number) >= 0 && (response as number) < buttons.length
@@ -141,6 +149,8 @@ export function createLinuxDialogs(options: LinuxDialogOptions): Dialogs {
       }, (dialog) => options.opened?.({ ...dialog, kind: 'message' }));
     },
     showOpenDialog(owner, open) {
+      const refused = unseen();
+      if (refused) return refused;
       const dismissed = { canceled: true, filePaths: [] as string[] };
       return fileDialog('open', owner, open.title, startFolder(), '', open.filters, dismissed, (path, _overwrite, finish) => {
         if (kindOf(path) !== 'file') throw new Error(DIALOG_TEXT.noSuchFile);
@@ -149,6 +159,8 @@ export function createLinuxDialogs(options: LinuxDialogOptions): Dialogs {
       });
     },
     showSaveDialog(owner, save) {
+      const refused = unseen();
+      if (refused) return refused;
       const proposed = save.defaultPath ?? '';
       const first = isAbsolute(proposed) && kindOf(dirname(proposed)) === 'folder' ? dirname(proposed) : startFolder();
       const name = proposed ? proposed.split('/').pop() ?? '' : '';

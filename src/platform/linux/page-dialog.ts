@@ -101,6 +101,7 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
   const entries = registry(engine);
   return new Promise<T>((resolve, reject) => {
     let ended = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let window: AppWindow;
     try {
       window = engine.createWindow({
@@ -156,7 +157,7 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
       options.signal.addEventListener('abort', abort, { once: true });
       offs.push(() => options.signal?.removeEventListener('abort', abort));
     }
-    const timer = setTimeout(() => end({ error: new DialogUnavailableError() }), options.loadTimeoutMs ?? DIALOG_LOAD_MS);
+    timer = setTimeout(() => end({ error: new DialogUnavailableError() }), options.loadTimeoutMs ?? DIALOG_LOAD_MS);
     timer.unref?.();
     opened?.({ window });
     view.loadURL(url).then(() => {

@@ -49,7 +49,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   return {
     app,
     engine,
-    dialogs: createLinuxDialogs({ engine, startFolder: () => app.getPath('downloads') }),
+    dialogs: createLinuxDialogs({ engine, startFolder: () => app.getPath('downloads'), visible: () => !engine!.headless }),
     clipboard: createLinuxClipboard(env),
     updater: createInertUpdater(),
     protectedStorage: createLinuxProtectedStorage({ keyFile: defaultLinuxKeyFile(env as NodeJS.ProcessEnv) }),
