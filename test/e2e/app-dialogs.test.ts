@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import type { AppWindow, MessageBoxOptions, WebView } from '../../src/platform/port.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import { createLinuxDialogs } from '../../src/platform/linux/dialogs.ts';
-import { dialogBridge } from '../../src/platform/linux/page-dialog.ts';
+import { dialogBridge, showPageDialog } from '../../src/platform/linux/page-dialog.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { publicFolder } from '../support/chrome-page-harness.ts';
 import { tempDir } from '../support/temp.ts';
@@ -181,6 +181,31 @@ describe('app dialogs', () => {
     await until(opened[0]!.contents, `document.getElementById('folder').value !== ''`);
     await press(opened[0]!.contents, 'Escape');
     assert.deepEqual(await dropped, { canceled: true });
+  });
+
+  test('a prompt of its own kind uses its own channels and page object, and takes only its own answers', async () => {
+    const page = `<!doctype html><title>解锁</title><script>
+      window.passkeyUnlock.context((c) => { window.seen = c; });
+      window.send = (v) => window.passkeyUnlock.submit(v);
+      window.other = typeof window.lanqiDialog;
+    </script>`;
+    const own = testEngine({ pages: { unlock: page } });
+    let window: AppWindow | undefined;
+    const answer = showPageDialog<string | null>({
+      engine: own, page: 'unlock', title: '解锁网站 Passkey', width: 470, height: 405, context: { label: '演示店铺', origin: 'https://shop.example' },
+      channels: { context: 'lanqi:passkey-unlock-context', submit: 'lanqi:passkey-unlock-submit', name: 'passkeyUnlock' },
+      dismissed: null,
+      accept: (value) => (typeof value === 'string' && value.length >= 1 && value.length <= 1024 ? value : value === null ? null : undefined),
+    }, (dialog) => { window = dialog.window; });
+    while (!window) await new Promise((r) => setTimeout(r, 5));
+    await until(window.contents, `window.seen && window.seen.label === '演示店铺'`);
+    assert.equal(await evaluate(window.contents, 'window.other'), 'undefined');
+    await evaluate(window.contents, `window.send(''); window.send(42)`);
+    const raced = await Promise.race([answer, new Promise((r) => setTimeout(() => r('waiting'), 200))]);
+    assert.equal(raced, 'waiting');
+    await evaluate(window.contents, `window.send('secret-password')`);
+    assert.equal(await answer, 'secret-password');
+    assert.equal(window.isDestroyed(), true);
   });
 
   test('a dialog whose page cannot load, or that nobody could see, fails instead of answering', async () => {

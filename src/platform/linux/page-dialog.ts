@@ -4,35 +4,54 @@
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, PageBridge, Sender, WebEngine, WebView } from '../port.ts';
 
-export const DIALOG_CONTEXT = 'lanqi:dialog-context';
-export const DIALOG_SUBMIT = 'lanqi:dialog-submit';
-export const DIALOG_REQUEST = 'lanqi:dialog-request';
+// The host channels of one kind of dialog page and the name of its page object. The app's question and file
+// dialogs use DIALOG_CHANNELS; another trusted prompt (a passkey unlock) names its own.
+export interface DialogChannels {
+  context: string;
+  submit: string;
+  // Asked by the page while open (a folder listing); optional.
+  request?: string;
+  name: string;
+}
+
+export const DIALOG_CHANNELS: DialogChannels = {
+  context: 'lanqi:dialog-context',
+  submit: 'lanqi:dialog-submit',
+  request: 'lanqi:dialog-request',
+  name: 'lanqiDialog',
+};
 export const DIALOG_LOAD_MS = 15_000;
 
-// The page object `lanqiDialog`: `context(callback)` once, `submit(value)` to answer, `request(value)` to ask the
-// host something while open (a folder listing).
-export const dialogBridge: PageBridge = {
-  source: `(host) => {
+// The page object: `context(callback)` once, `submit(value)` to answer, `request(value)` to ask the host while open.
+export function dialogBridgeFor(channels: DialogChannels): PageBridge {
+  const request = channels.request
+    ? `request: (value) => host.invoke(${JSON.stringify(channels.request)}, value),`
+    : '';
+  return {
+    source: `(host) => {
   let handler;
   let context;
   let arrived = false;
-  host.on(${JSON.stringify(DIALOG_CONTEXT)}, (value) => {
+  host.on(${JSON.stringify(channels.context)}, (value) => {
     if (arrived) return;
     arrived = true;
     context = value;
     if (handler) handler(value);
   });
-  host.expose('lanqiDialog', {
+  host.expose(${JSON.stringify(channels.name)}, {
     context: (callback) => {
       if (typeof callback !== 'function' || handler) return;
       handler = callback;
       if (arrived) callback(context);
     },
-    submit: (value) => host.send(${JSON.stringify(DIALOG_SUBMIT)}, value),
-    request: (value) => host.invoke(${JSON.stringify(DIALOG_REQUEST)}, value),
+    submit: (value) => host.send(${JSON.stringify(channels.submit)}, value),
+    ${request}
   });
 }`,
-};
+  };
+}
+
+export const dialogBridge: PageBridge = dialogBridgeFor(DIALOG_CHANNELS);
 
 export class DialogUnavailableError extends Error {
   constructor() {
@@ -58,6 +77,8 @@ export interface PageDialogOptions<T> {
   dismissed: T;
   signal?: AbortSignal;
   loadTimeoutMs?: number;
+  // The page's channels; the app's own dialog page by default.
+  channels?: DialogChannels;
 }
 
 export interface OpenDialog {
@@ -70,12 +91,14 @@ interface Entry {
   pageUrl(): string;
 }
 
-// One listener and one handler per engine, dispatching by the sending view.
-const registries = new WeakMap<WebEngine, Map<WebView, Entry>>();
+// One listener and one handler per engine and kind of dialog, dispatching by the sending view.
+const registries = new WeakMap<WebEngine, Map<string, Map<WebView, Entry>>>();
 
-function registry(engine: WebEngine): Map<WebView, Entry> {
-  let entries = registries.get(engine);
-  if (entries) return entries;
+function registry(engine: WebEngine, channels: DialogChannels): Map<WebView, Entry> {
+  let kinds = registries.get(engine);
+  if (!kinds) registries.set(engine, (kinds = new Map()));
+  const known = kinds.get(channels.submit);
+  if (known) return known;
   const map = new Map<WebView, Entry>();
   const own = (sender: Sender): Entry | undefined => {
     const entry = map.get(sender.view);
@@ -83,22 +106,25 @@ function registry(engine: WebEngine): Map<WebView, Entry> {
     if (!entry || !sender.isMainFrame || sender.frameUrl.split('#')[0] !== entry.pageUrl()) return undefined;
     return entry;
   };
-  engine.on(DIALOG_SUBMIT, (sender, value) => own(sender)?.submit(value));
-  engine.handle(DIALOG_REQUEST, (sender, value) => {
-    const entry = own(sender);
-    if (!entry) throw new Error('不是本对话框的请求。');
-    return entry.request(value);
-  });
-  registries.set(engine, map);
-  entries = map;
-  return entries;
+  engine.on(channels.submit, (sender, value) => own(sender)?.submit(value));
+  if (channels.request) {
+    engine.handle(channels.request, (sender, value) => {
+      const entry = own(sender);
+      if (!entry) throw new Error('不是本对话框的请求。');
+      return entry.request(value);
+    });
+  }
+  kinds.set(channels.submit, map);
+  return map;
 }
 
 // Shows the dialog and resolves with its answer. Fails with DialogUnavailableError when the page cannot be shown,
 // so a question is never answered without having been seen.
 export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialog: OpenDialog) => void): Promise<T> {
   const { engine } = options;
-  const entries = registry(engine);
+  const channels = options.channels ?? DIALOG_CHANNELS;
+  const bridge = channels === DIALOG_CHANNELS ? dialogBridge : dialogBridgeFor(channels);
+  const entries = registry(engine, channels);
   return new Promise<T>((resolve, reject) => {
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -112,7 +138,7 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
         minHeight: options.height,
         backgroundColor: '#ffffff',
         show: false,
-        webPreferences: { bridge: dialogBridge, devTools: false },
+        webPreferences: { bridge, devTools: false },
         ...(options.owner && !options.owner.isDestroyed() ? { parent: options.owner } : {}),
       });
     } catch {
@@ -163,7 +189,7 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
     view.loadURL(url).then(() => {
       if (ended) return;
       clearTimeout(timer);
-      view.send(DIALOG_CONTEXT, options.context);
+      view.send(channels.context, options.context);
       window.show();
       window.focus();
     }, () => end({ error: new DialogUnavailableError() }));
