@@ -166,7 +166,8 @@ export interface BrowsingSession {
   clearSiteData(origin: string): Promise<void>;
   // Both resolve once what the session holds in memory (site storage; cookies) is on disk, and reject when that
   // could not be made sure of. An engine that writes its stores completely only when the session ends (Chromium
-  // driven over DevTools) ends the session here: call them when the session's pages are done, as a closing step.
+  // driven over DevTools) ends the session here, with the in-memory sessions it hosts: call them when the process's
+  // pages are done, as a closing step.
   flushStorageData(): Promise<void>;
   flushCookies(): Promise<void>;
   getUserAgent(): string;

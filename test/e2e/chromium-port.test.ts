@@ -119,6 +119,32 @@ describe('the Chromium adapter through the port', () => {
     assert.equal(policies.size, 2, [...policies.keys()].join(', '));
   });
 
+  test('a flush ends only the persistent session\'s own browser; an in-memory one has nothing to write', async () => {
+    const engine = testEngine({ userDataDir: join(root, 'engine-flush') });
+    const load = async (session: ReturnType<typeof engine.session>, path = '/'): Promise<string> => {
+      const view = engine.createView({ session });
+      await view.loadURL(`${site.origin}${path}`);
+      return view.getTitle();
+    };
+    // The first browser started hosts the in-memory sessions (and goes down with them when it is flushed).
+    const kept = engine.session('persist:kept');
+    assert.equal(await load(kept), 'Page');
+    const flushed = engine.session('persist:flushed');
+    const memory = engine.session('incognito:memory');
+    for (const session of [flushed, memory]) assert.equal(await load(session), 'Page');
+    const folders = () => browsersUnder(join(root, 'engine-flush')).map((args) => args.find((arg) => arg.startsWith('--user-data-dir='))!.split('/').at(-1)).sort();
+    assert.deepEqual(folders(), ['flushed', 'kept']);
+
+    await memory.flushStorageData();
+    await memory.flushCookies();
+    assert.deepEqual(folders(), ['flushed', 'kept'], 'an in-memory flush ends nothing');
+    await flushed.flushStorageData();
+    await flushed.flushCookies();
+    assert.deepEqual(folders(), ['kept']);
+    assert.equal(await load(kept, '/titled'), 'Seller Center', 'the other sessions go on');
+    assert.equal(await load(memory, '/titled'), 'Seller Center');
+  });
+
   test('a running download offers no pause, and a block cancels it: the transfer stops and no file is left', async () => {
     const downloads = join(root, 'downloads');
     const own = testEngine({ userDataDir: join(root, 'engine-downloads'), downloadsDir: downloads, pages: { browser: '<!doctype html><title>岚栖浏览器</title>' } });

@@ -66,8 +66,9 @@ export class ChromiumDownload implements DownloadItem {
 
   resume(): void {}
 
+  // Once: progress events keep coming until Chromium has acted on the first request.
   cancel(): void {
-    if (this.state === 'progressing') this.cancelDownload();
+    if (this.state === 'progressing' && !this.cancelRequested) this.cancelDownload();
   }
 
   onUpdated(listener: (state: 'progressing' | 'interrupted') => void): Unsubscribe {

@@ -118,8 +118,8 @@ export class ChromiumSession implements BrowsingSession {
 
   // DevTools offers no flush, and Chromium commits cookies only every 30 s and site storage a few seconds after a
   // change; all of it is written for sure only when the profile shuts down. So a persistent session flushes by ending
-  // its browser gracefully and waiting for the process to exit. In-memory sessions (and the app's pages that live in
-  // another session's browser) keep nothing on disk to flush.
+  // its browser gracefully and waiting for the process to exit; in-memory sessions placed in that browser end with it.
+  // In-memory sessions (and the app's pages that live in another session's browser) keep nothing on disk to flush.
   flushStorageData(): Promise<void> {
     return this.end();
   }
