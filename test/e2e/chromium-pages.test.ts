@@ -10,6 +10,7 @@ import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { tempDir } from '../support/temp.ts';
+import { within } from '../support/within.ts';
 
 const BRIDGE = `(host) => {
   host.expose('probe', {
@@ -284,7 +285,7 @@ describe('chromium pages', () => {
     }));
     view.on('unresponsive', () => events.push('unresponsive'));
     await evaluate(view, 'setTimeout(() => { const end = Date.now() + 7500; while (Date.now() < end); }, 0), 1');
-    await back;
+    await within('the page to answer again', back);
     assert.deepEqual(events, ['unresponsive', 'responsive']);
   });
 
@@ -310,7 +311,7 @@ describe('chromium pages', () => {
       });
     });
     await evaluate(view, `location.href = '/file.bin'`);
-    const result = await done;
+    const result = await within('the download to end', done);
     assert.deepEqual({ state: result.state, received: result.received, name: result.name }, { state: 'completed', received: 5, name: 'report.bin' });
     assert.equal(readFileSync(result.path, 'utf8'), 'hello');
   });

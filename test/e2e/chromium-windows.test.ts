@@ -5,6 +5,7 @@ import type { ChromiumSession } from '../../src/platform/chromium/session.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { tempDir } from '../support/temp.ts';
+import { within } from '../support/within.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,7 +25,7 @@ describe('chromium windows', () => {
     const shown = new Promise<void>((resolve) => window.on('ready-to-show', () => resolve()));
     assert.equal(window.isVisible(), false);
     await window.contents.loadFile(engine.pagePath('browser'));
-    await shown;
+    await within('the window to be ready to show', shown);
     assert.equal(window.contents.getTitle(), 'Chrome Page');
     assert.equal(window.getTitle(), 'Chrome Page');
     window.show();
@@ -65,8 +66,8 @@ describe('chromium windows', () => {
     prevent = false;
     const contentsGone = new Promise<void>((resolve) => window.contents.on('destroyed', () => resolve()));
     window.close();
-    await closed;
-    await contentsGone;
+    await within('the window to close', closed);
+    await within('its page to go', contentsGone);
     assert.equal(closes, 2);
     assert.equal(window.isDestroyed(), true);
     assert.ok(!engine.windows().includes(window));
