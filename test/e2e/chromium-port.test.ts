@@ -5,7 +5,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { BrowserProfile } from '../../src/browser/browser-profile.ts';
-import { chromeState } from '../../src/browser/chrome-state.ts';
+import { chromeBridge } from '../../src/bridges/chrome-bridge.ts';
+import { chromeState, installBrowserIpc, stateHook } from '../../src/browser/chrome-state.ts';
+import { commandHook } from '../../src/browser/commands.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
 import { createLinuxPlatform } from '../../src/platform/linux/platform.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from '../../src/roles/paths.ts';
@@ -18,6 +20,16 @@ async function until<T>(what: string, probe: () => T | undefined | false, limitM
   const end = Date.now() + limitMs;
   for (;;) {
     const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function untilAsync<T>(what: string, probe: () => Promise<T | undefined | null>, limitMs = 15000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -145,10 +157,14 @@ describe('the Chromium adapter through the port', () => {
     assert.equal(await load(memory, '/titled'), 'Seller Center');
   });
 
-  test('a running download offers no pause, and a block cancels it: the transfer stops and no file is left', async () => {
+  test('a running download shows no pause button, and a block cancels it: the transfer stops and no file is left', async () => {
     const downloads = join(root, 'downloads');
-    const own = testEngine({ userDataDir: join(root, 'engine-downloads'), downloadsDir: downloads, pages: { browser: '<!doctype html><title>岚栖浏览器</title>' } });
-    const context: BrowserContext = { engine: own, dialogs: fakePlatform().dialogs, os: 'linux' };
+    // The real chrome page with its bridge, state message and commands.
+    const own = testEngine({ userDataDir: join(root, 'engine-downloads'), downloadsDir: downloads, publicDir: join(INSTALL_FOLDER, 'public') });
+    installBrowserIpc(own);
+    const context: BrowserContext = {
+      engine: own, dialogs: fakePlatform().dialogs, os: 'linux', hooks: { chromeBridge, command: commandHook(), state: stateHook() },
+    };
     const profile = new BrowserProfile({ label: 'E2E', mode: '普通浏览', session: own.session('persist:downloads'), dataPath: join(root, 'downloads.json') }, context);
     const browser = profile.open();
     await browser.shellReady;
@@ -161,12 +177,24 @@ describe('the Chromium adapter through the port', () => {
     const closedBefore = streamClosed;
     await tab.view!.loadURL(`${site.origin}/slow.bin`).catch(() => undefined);
     const record = await until('bytes to arrive', () => [...profile.downloads.values()].find((item) => item.received > 0));
-    browser.panel = 'downloads';
+    browser.command({ name: 'downloads' });
     const shown = chromeState(browser).downloads as Array<{ id: string; active: boolean; pausable: boolean }>;
     assert.deepEqual(shown.map((item) => [item.id, item.active, item.pausable]), [[record.id, true, false]]);
+    // What the chrome page draws for it: its status and a cancel button, nothing that could not work.
+    const row = (): Promise<unknown> => browser.window.contents.executeInIsolatedWorld(7, `(() => {
+      const row = document.querySelector('#panel-body [data-download]');
+      return row ? [row.querySelector('.download-status').textContent, [...row.querySelectorAll('button')].map((b) => b.textContent)] : null;
+    })()`);
+    assert.deepEqual(await untilAsync('the panel row', row), ['下载中', ['取消']]);
 
     profile.block('代理连接已阻断。', 'proxy');
     await until('the download to end', () => record.active === false);
+    profile.completeStartup();
+    browser.command({ name: 'state' });
+    assert.deepEqual(await untilAsync('the cancelled row', async () => {
+      const now = await row() as [string, string[]] | null;
+      return now?.[0] === '已取消' ? now : undefined;
+    }), ['已取消', []]);
     assert.deepEqual([record.state, record.paused, record.resumable, profile.pending.size], ['cancelled', false, false, 0]);
     await until('the server to see the transfer stop', () => streamClosed > closedBefore);
     assert.equal(streams.size, 0);
