@@ -86,6 +86,18 @@ describe('app dialogs', () => {
     assert.equal(opened[0]!.isDestroyed(), true);
   });
 
+  test('the icon of each kind of box shows its mark in a colour apart from its disc', async () => {
+    for (const [type, mark] of [['info', '!'], ['warning', '!'], ['error', '!'], ['question', '?']] as const) {
+      let seen: unknown;
+      await ask({ type, message: '信息', buttons: ['确定'] }, async (view) => {
+        seen = await evaluate(view, `(() => { const icon = document.getElementById('icon'); const style = getComputedStyle(icon);
+          return { mark: icon.textContent, apart: style.color !== style.backgroundColor, shown: style.display !== 'none' }; })()`);
+        await press(view, 'Enter');
+      });
+      assert.deepEqual(seen, { mark, apart: true, shown: true }, type);
+    }
+  });
+
   const cases: Array<{ name: string; options: MessageBoxOptions; act: (view: WebView) => Promise<void>; response: number }> = [
     { name: 'Enter answers the default button', options: question, act: (v) => press(v, 'Enter'), response: 1 },
     { name: 'Esc answers the cancel button', options: { ...question, cancelId: 2 }, act: (v) => press(v, 'Escape'), response: 2 },
