@@ -26,6 +26,14 @@ export interface LaunchOptions {
 
 export const START_LIMIT_MS = 30000;
 
+export function assertChromium(executablePath: string): void {
+  try {
+    accessSync(executablePath, constants.X_OK);
+  } catch {
+    throw new ChromiumMissing(executablePath);
+  }
+}
+
 // No browser to start at all: said plainly, as nothing later (a window that closes at once) would tell why.
 export class ChromiumMissing extends Error {
   constructor(readonly executablePath: string) {
@@ -124,11 +132,7 @@ export class BrowserProcess {
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
-    try {
-      accessSync(options.executablePath, constants.X_OK);
-    } catch {
-      throw new ChromiumMissing(options.executablePath);
-    }
+    assertChromium(options.executablePath);
     mkdirSync(options.userDataDir, { recursive: true });
     if (!options.headless) quietPreferences(options.userDataDir);
     const child = spawn(options.executablePath, chromiumArguments(options), {

@@ -13,7 +13,7 @@ import type {
   AppWindow, Credentials, EngineVersions, LoginDetails, Sender, SessionOptions, Unsubscribe, WebEngine, WebPreferences,
   WebRtcIpHandlingPolicy, WebView, WindowOpenRequest, WindowOptions,
 } from '../port.ts';
-import { BrowserProcess } from './browser-process.ts';
+import { assertChromium, BrowserProcess } from './browser-process.ts';
 import { ChromiumHost } from './host.ts';
 import { Relay } from './relay.ts';
 import { HostResolverRules } from './resolver-rules.ts';
@@ -95,6 +95,8 @@ export class ChromiumEngine implements WebEngine {
     this.headless = options.headless ?? !hasDisplay();
     this.appWindows = !this.headless && options.appWindows !== false;
     this.executablePath = findChromium(options.chromiumPath);
+    // Said at once: a browser that cannot start would otherwise show only as windows that close.
+    assertChromium(this.executablePath);
   }
 
   // Read when needed: the folder may be settled only after the engine was made.

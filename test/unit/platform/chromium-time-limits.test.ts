@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { BrowserProcess, ChromiumMissing } from '../../../src/platform/chromium/browser-process.ts';
 import { CdpConnection, CdpTimeout } from '../../../src/platform/chromium/cdp.ts';
+import { createChromiumEngine } from '../../../src/platform/chromium/engine.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { tempDir } from '../../support/temp.ts';
 
@@ -68,12 +69,14 @@ describe('DevTools time limits', () => {
 });
 
 describe('browser start-up', () => {
-  test('a missing executable says so, with its path', async () => {
+  test('a missing executable says so, with its path, when the engine is made and when a browser starts', async () => {
     const folder = tempDir('lanqi-no-chromium-');
     const executablePath = join(folder, 'chromium');
+    const missing = (error: Error) => error instanceof ChromiumMissing && error.message.includes(executablePath) && /not found/.test(error.message);
+    assert.throws(() => createChromiumEngine({ userDataDir: join(folder, 'engine'), publicDir: folder, headless: true, chromiumPath: executablePath }), missing);
     await assert.rejects(
       BrowserProcess.launch({ executablePath, userDataDir: join(folder, 'data'), headless: true, proxyServer: 'http://127.0.0.1:9', switches: [] }),
-      (error: Error) => error instanceof ChromiumMissing && error.message.includes(executablePath) && /not found/.test(error.message),
+      missing,
     );
   });
 
