@@ -1,5 +1,5 @@
-// One workbench process per OS user: a lock file naming the owner's pid, and a unix socket over which a second
-// start hands its arguments to the running instance.
+// One workbench process per OS user: a lock file naming the owner's pid (and when it started), and a unix socket
+// over which a second start hands its arguments to the running instance.
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -23,6 +23,28 @@ function alive(pid: number): boolean {
   }
 }
 
+// When the process started, in clock ticks since boot (Linux), so that a pid the system has given to another
+// process after a crash does not pass for the holder. Undefined where /proc does not tell.
+export function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the start time is the 20th field after it.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+// The lock names its holder as "pid" or "pid start-time".
+function holds(text: string): boolean {
+  const [pidText, started] = text.trim().split(/\s+/);
+  const pid = Number(pidText);
+  if (!alive(pid)) return false;
+  if (!started) return true;
+  const now = startTime(pid);
+  return now === undefined || now === started;
+}
+
 const ACK = 'ok';
 
 export function createSingleInstance(folder: () => string, onArguments: (argv: string[]) => void, deliverTimeoutMs = 5000): SingleInstance {
@@ -34,7 +56,8 @@ export function createSingleInstance(folder: () => string, onArguments: (argv: s
   function tryCreate(): boolean {
     try {
       const fd = openSync(lockPath(), 'wx', 0o600);
-      writeSync(fd, String(process.pid));
+      const started = startTime(process.pid);
+      writeSync(fd, started ? `${process.pid} ${started}` : String(process.pid));
       closeSync(fd);
       return true;
     } catch {
@@ -74,9 +97,9 @@ export function createSingleInstance(folder: () => string, onArguments: (argv: s
       mkdirSync(folder(), { recursive: true, mode: 0o700 });
       let ok = tryCreate();
       if (!ok) {
-        let owner = NaN;
-        try { owner = Number(readFileSync(lockPath(), 'utf8').trim()); } catch { /* unreadable: stale */ }
-        if (!alive(owner)) {
+        let owner = '';
+        try { owner = readFileSync(lockPath(), 'utf8'); } catch { /* unreadable: stale */ }
+        if (!holds(owner)) {
           rmSync(lockPath(), { force: true });
           ok = tryCreate();
         }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, describe, it } from 'node:test';
 import { createNodeProcesses } from '../../../src/platform/linux/processes.ts';
-import { createSingleInstance } from '../../../src/platform/linux/single-instance.ts';
+import { createSingleInstance, startTime } from '../../../src/platform/linux/single-instance.ts';
 import { createLinuxApp, SECOND_START_UNANSWERED } from '../../../src/platform/linux/app-services.ts';
 import { tempDir } from '../../support/temp.ts';
 
@@ -51,6 +51,23 @@ describe('single instance', () => {
     const instance = createSingleInstance(() => dir, () => {});
     assert.equal(instance.acquire(), true);
     instance.release();
+  });
+
+  it('takes over a lock whose pid now belongs to another process, and keeps one that is its holder\'s', () => {
+    const started = startTime(process.pid);
+    assert.ok(started, 'this system tells start times');
+    const cases: Array<[string, string, boolean]> = [
+      ['the same pid, started at another time (the pid was reused)', `${process.pid} ${Number(started) + 1}`, true],
+      ['the holder itself', `${process.pid} ${started}`, false],
+    ];
+    for (const [name, lock, takenOver] of cases) {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'instance.lock'), lock);
+      const instance = createSingleInstance(() => dir, () => {});
+      assert.equal(instance.acquire(), takenOver, name);
+      if (takenOver) assert.equal(readFileSync(join(dir, 'instance.lock'), 'utf8'), `${process.pid} ${started}`, name);
+      instance.release();
+    }
   });
 });
 
@@ -135,14 +152,14 @@ describe('second start of the workbench, two real processes on one user-data fol
     const first = start(userData, [], { TEST_HIDE: '1' });
     const holder = await first.next((l) => 'holder' in l);
     assert.equal(holder.holder, first.process.pid);
-    assert.equal(readFileSync(join(userData, 'instance.lock'), 'utf8'), String(first.process.pid));
+    assert.equal(readFileSync(join(userData, 'instance.lock'), 'utf8'), `${first.process.pid} ${startTime(first.process.pid!)}`);
 
     const second = start(userData, ['https://example.com/x']);
     assert.equal(await second.exited, 0);
     assert.ok(!second.lines.some((l) => 'holder' in l), 'the second start never held the lock');
     const handed = await first.next((l) => 'secondStart' in l);
     assert.deepEqual(handed, { secondStart: ['https://example.com/x'], visible: true, focused: true, windows: 1 });
-    assert.equal(readFileSync(join(userData, 'instance.lock'), 'utf8'), String(first.process.pid));
+    assert.equal(readFileSync(join(userData, 'instance.lock'), 'utf8'), `${first.process.pid} ${startTime(first.process.pid!)}`);
     assert.ok(existsSync(join(userData, 'instance.sock')));
 
     first.process.kill('SIGTERM');
