@@ -2,12 +2,15 @@
 // data), the note of the run that owns it now, and what a run tells the developer on the terminal.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { startTime } from '../src/platform/linux/single-instance.ts';
 
 // What a second `npm start` needs to hand over to the running one. No secret goes into it.
 export interface RunningWorld {
   pid: number;
   origin: string;
   probeUrl: string;
+  // When that process started (Linux), so a pid reused after a crash does not pass for it.
+  started?: string;
 }
 
 export const RUNNING_FILE = 'running.json';
@@ -35,6 +38,7 @@ export function runningWorld(folder: string): RunningWorld | undefined {
     return undefined;
   }
   if (typeof record.pid !== 'number' || !alive(record.pid)) return undefined;
+  if (typeof record.started === 'string' && startTime(record.pid) !== undefined && startTime(record.pid) !== record.started) return undefined;
   return {
     pid: record.pid,
     origin: typeof record.origin === 'string' ? record.origin : '',
@@ -49,7 +53,7 @@ export function claimWorld(folder: string, pid: number): RunningWorld | undefine
   const path = join(folder, RUNNING_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      writeFileSync(path, JSON.stringify({ pid }), { mode: 0o600, flag: 'wx' });
+      writeFileSync(path, JSON.stringify({ pid, started: startTime(pid) }), { mode: 0o600, flag: 'wx' });
       return undefined;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -62,7 +66,7 @@ export function claimWorld(folder: string, pid: number): RunningWorld | undefine
 }
 
 export function markRunning(folder: string, world: RunningWorld): void {
-  writeFileSync(join(folder, RUNNING_FILE), JSON.stringify(world), { mode: 0o600 });
+  writeFileSync(join(folder, RUNNING_FILE), JSON.stringify({ ...world, started: startTime(world.pid) }), { mode: 0o600 });
 }
 
 // Forgets the run's note, only if it is still this run's.

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { claimWorld, clearRunning, markRunning, resetWorld, RUNNING_FILE, runningWorld, startupBanner, WorldBusyError } from '../../../dev/dev-world.ts';
+import { startTime } from '../../../src/platform/linux/single-instance.ts';
 import { tempDir } from '../../support/temp.ts';
 
 // A pid that surely belongs to no process: one that has just ended.
@@ -27,7 +28,8 @@ describe('development world kept between runs', () => {
   });
 
   it('a note left by a run that ended (or a broken note) does not hold the world', () => {
-    for (const text of [JSON.stringify({ pid: deadPid(), origin: 'http://127.0.0.1:1', probeUrl: 'x' }), '{"pid":', '"text"']) {
+    const reused = JSON.stringify({ pid: process.pid, started: String(Number(startTime(process.pid)) + 1), origin: 'http://127.0.0.1:1', probeUrl: 'x' });
+    for (const text of [JSON.stringify({ pid: deadPid(), origin: 'http://127.0.0.1:1', probeUrl: 'x' }), reused, '{"pid":', '"text"']) {
       const folder = tempDir();
       writeFileSync(join(folder, RUNNING_FILE), text);
       assert.equal(runningWorld(folder), undefined, text);
