@@ -59,10 +59,10 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     });
   }
 
-  async function account(t: TestContext, which: 'first' | 'second'): Promise<Account> {
+  async function account(t: TestContext, which: 'first' | 'second', size = { width: 900, height: 620 }): Promise<Account> {
     await profile().setProxy({ proxyRules: '' });
     const letter = which === 'first' ? 'A' : 'B';
-    const window = engine.createWindow({ title: letter, width: 900, height: 620, minWidth: 500, minHeight: 400, show: false, webPreferences: {} });
+    const window = engine.createWindow({ title: letter, ...size, minWidth: 500, minHeight: 400, show: false, webPreferences: {} });
     t.after(() => window.destroy());
     const view = engine.createView({ session: profile() }) as ChromiumWebView;
     const layout = () => {
@@ -237,6 +237,38 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
       assert.match(owner, new RegExp(`window id # 0x${chrome.id.toString(16)}$`));
     }
     await shot('two-windows');
+  });
+
+  test('a window larger than the screen opens with its whole frame on the screen and is one window too', async (t) => {
+    const { window, chrome, tab } = await account(t, 'first', { width: 2000, height: 1200 });
+    await until('tab view made part of its window', async () => (await property(display, tab.id, 'WM_TRANSIENT_FOR')).endsWith(`0x${chrome.id.toString(16)}`));
+    assert.deepEqual(await extents(tab.id), [0, 0, 0, 0]);
+    const [left, right, top, bottom] = await extents(chrome.id);
+    // The whole frame is on the screen, its title bar too (the person can still grab it).
+    assert.ok(chrome.x - left! >= 0 && chrome.y - top! >= 0, `frame corner at ${chrome.x - left!},${chrome.y - top!}`);
+    assert.ok(chrome.x + chrome.width + right! <= 1440 && chrome.y + chrome.height + bottom! <= 900);
+    assert.deepEqual(window.getContentBounds(), { x: chrome.x, y: chrome.y, width: chrome.width, height: chrome.height });
+    await until('tab view above its chrome page', async () => {
+      const order = await person!.stacking();
+      return order.indexOf(tab.id) > order.indexOf(chrome.id);
+    });
+    await shot('screen-sized');
+  });
+
+  test('maximised by the window manager: the tab view fills the larger window and stays above its chrome page', async (t) => {
+    const { window, chrome, tab } = await account(t, 'first');
+    await until('tab view made part of its window', async () => (await property(display, tab.id, 'WM_TRANSIENT_FOR')) !== '');
+    await until('maximised', async () => {
+      if (window.getContentBounds().width > 1400) return true;
+      await person!.maximise(chrome.id);
+      return false;
+    });
+    await laidOut(window, 'Account A', 'Tab A', 'laid out maximised');
+    await until('tab view above its chrome page', async () => {
+      const order = await person!.stacking();
+      return order.indexOf(tab.id) > order.indexOf(chrome.id);
+    });
+    await shot('maximised');
   });
 
   test('closing by the window manager closes the whole window', async (t) => {

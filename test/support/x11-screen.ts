@@ -197,6 +197,13 @@ export class Person {
     await this.connection.clientMessage(window, await this.connection.atom('WM_CHANGE_STATE'), [3]);
   }
 
+  // The maximise button's request (_NET_WM_STATE add both maximised states).
+  async maximise(window: number): Promise<void> {
+    const c = this.connection;
+    const [state, vert, horz] = await Promise.all([c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_MAXIMIZED_VERT'), c.atom('_NET_WM_STATE_MAXIMIZED_HORZ')]);
+    await c.clientMessage(window, state, [1, vert, horz, 2]);
+  }
+
   // A task bar's click on a window's entry: shows it again when minimised and raises it.
   async activate(window: number): Promise<void> {
     await this.connection.clientMessage(window, await this.connection.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0]);

@@ -306,7 +306,15 @@ export class AppFrame {
   private async firstPlacement(): Promise<void> {
     const host = this.owner.contents.host;
     if (!host) return;
-    const screen = await host.screen();
+    let screen = await host.screen();
+    // Under a window manager the frame goes round the content area: the title bar must stay on the screen.
+    const frame = host.windowManager && host.pid !== undefined ? await (await X11Windows.for())?.frameExtents(host.pid).catch(() => undefined) : undefined;
+    if (frame) {
+      screen = {
+        left: screen.left + frame.left, top: screen.top + frame.top,
+        width: screen.width - frame.left - frame.right, height: screen.height - frame.top - frame.bottom,
+      };
+    }
     const min = this.owner.minimumSize();
     const width = Math.max(min.width, Math.min(this.size.width, screen.width));
     const height = Math.max(min.height, Math.min(this.size.height, screen.height));

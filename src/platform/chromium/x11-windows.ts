@@ -16,6 +16,7 @@ const UNDECORATED = [2, 0, 0, 0, 0];
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 const TIDY_MS = 150;
+const ORDER_MS = 30;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -31,7 +32,10 @@ export class X11Windows {
   private readonly branded = new Set<number>();
   private readonly tidying = new Set<number>();
   private readonly masks = new Map<number, number>();
+  // Windows already found for a view.
+  private readonly assigned = new Set<number>();
   private iconAtom = -1;
+  private ordering: NodeJS.Timeout | undefined;
   // Page windows on screen, and the windows taken off the task bar.
   private readonly pageWindows = new Set<number>();
   private readonly skipped = new Set<number>();
@@ -47,7 +51,7 @@ export class X11Windows {
         const window = event.raw.readUInt32LE(4);
         const atom = event.raw.readUInt32LE(8);
         // On the root: the window manager activated another window.
-        if (window === connection.root) void this.activeChanged(atom);
+        if (window === connection.root) void this.rootChanged(atom).catch(() => undefined);
         // The browser sets its own icon when a page's icon is known.
         else if (atom === this.iconAtom && this.branded.has(window)) void this.keepIcon(window);
         return;
@@ -86,25 +90,49 @@ export class X11Windows {
   }
 
   // The client window of a browser process whose page area is exactly at these screen bounds. A window that has just
-  // been placed may take a moment to show its new place.
-  async find(pid: number, bounds: Geometry, taken: ReadonlySet<number> = new Set()): Promise<number | undefined> {
+  // been placed may take a moment to show its new place; a window manager may have kept it from going exactly there
+  // (a window larger than the screen), and then the one window of that size not yet found for another view is it.
+  async find(pid: number, bounds: Geometry): Promise<number | undefined> {
     const c = this.connection;
     const pidAtom = await c.atom('_NET_WM_PID');
+    let sized: number[] = [];
     for (let attempt = 0; attempt < FIND_TRIES; attempt++) {
-      const clients = (await this.clients()).filter((window) => !taken.has(window));
-      const found = await Promise.all(clients.map(async (window) => {
+      const clients = await this.clients();
+      const found = await Promise.all(clients.map(async (window): Promise<'exact' | 'sized' | undefined> => {
         try {
           const [owner] = await c.cardinals(window, pidAtom);
           if (owner !== pid) return undefined;
           const at = await c.geometry(window);
-          return at.x === bounds.x && at.y === bounds.y && at.width === bounds.width && at.height === bounds.height ? window : undefined;
+          if (at.width !== bounds.width || at.height !== bounds.height) return undefined;
+          return at.x === bounds.x && at.y === bounds.y ? 'exact' : 'sized';
         } catch {
           return undefined;
         }
       }));
-      const window = found.find((w) => w !== undefined);
-      if (window !== undefined) return window;
+      const exact = clients.find((_, i) => found[i] === 'exact');
+      if (exact !== undefined) {
+        this.assigned.add(exact);
+        return exact;
+      }
+      sized = clients.filter((window, i) => found[i] === 'sized' && !this.assigned.has(window));
       await pause(FIND_PAUSE_MS);
+    }
+    if (sized.length !== 1) return undefined;
+    this.assigned.add(sized[0]!);
+    return sized[0];
+  }
+
+  // The frame a window manager puts round a window of the browser process that has a title bar (its parked seed
+  // has one), or undefined.
+  async frameExtents(pid: number): Promise<{ left: number; right: number; top: number; bottom: number } | undefined> {
+    const c = this.connection;
+    const [pidAtom, extentsAtom] = await Promise.all([c.atom('_NET_WM_PID'), c.atom('_NET_FRAME_EXTENTS')]);
+    for (const window of await this.clients()) {
+      if (this.partOf.has(window)) continue;
+      const [owner] = await c.cardinals(window, pidAtom).catch(() => []);
+      if (owner !== pid) continue;
+      const [left, right, top, bottom] = await c.cardinals(window, extentsAtom).catch(() => []);
+      if (top !== undefined && top > 0 && bottom !== undefined) return { left: left!, right: right!, top, bottom };
     }
     return undefined;
   }
@@ -195,6 +223,8 @@ export class X11Windows {
       c.changeProperty(window, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, words([parent])),
       this.setState(window, NET_WM_STATE_ADD, [skipTaskbar, skipPager], state),
     ]);
+    // Made transient while below its owner, it stays there until something restacks it.
+    this.keepOrderSoon();
   }
 
   // Before a view's window is parked (minimised): a window manager minimises a transient window's owner with it.
@@ -205,14 +235,42 @@ export class X11Windows {
 
   // A window manager raises a transient window alone when the person clicks into it; its page window is raised
   // right after it (and the transient window stays above that).
-  private async activeChanged(atom: number): Promise<void> {
+  private async rootChanged(atom: number): Promise<void> {
     const c = this.connection;
-    if (atom !== (await c.atom('_NET_ACTIVE_WINDOW'))) return;
-    const [active] = await c.cardinals(c.root, atom).catch(() => []);
-    const parent = active === undefined ? undefined : this.partOf.get(active);
-    if (parent === undefined) return;
-    // _NET_RESTACK_WINDOW from a pager-like source: to the top, without taking the keyboard focus.
-    await c.clientMessage(parent, await c.atom('_NET_RESTACK_WINDOW'), [2, 0, 0]).catch(() => undefined);
+    const [active, stacking] = await Promise.all([c.atom('_NET_ACTIVE_WINDOW'), c.atom('_NET_CLIENT_LIST_STACKING')]);
+    if (atom === stacking) return this.keepOrderSoon();
+    if (atom !== active) return;
+    const [window] = await c.cardinals(c.root, atom);
+    const parent = window === undefined ? undefined : this.partOf.get(window);
+    if (parent !== undefined) await this.restack(parent, 0);
+  }
+
+  // _NET_RESTACK_WINDOW from a pager-like source: right above the sibling (or to the top without one), without taking
+  // the keyboard focus.
+  private async restack(window: number, sibling: number): Promise<void> {
+    await this.connection.clientMessage(window, await this.connection.atom('_NET_RESTACK_WINDOW'), [2, sibling, 0]);
+  }
+
+  private keepOrderSoon(): void {
+    if (this.ordering) return;
+    this.ordering = setTimeout(() => {
+      this.ordering = undefined;
+      void this.keepOrder().catch(() => undefined);
+    }, ORDER_MS);
+    this.ordering.unref();
+  }
+
+  // A window manager keeps a transient window above its owner as a rule, not in every case (a window that fills the
+  // screen is raised alone): a view found below its page window is put back right above it.
+  private async keepOrder(): Promise<void> {
+    if (this.partOf.size === 0) return;
+    const c = this.connection;
+    const order = await c.cardinals(c.root, await c.atom('_NET_CLIENT_LIST_STACKING'));
+    for (const [view, parent] of this.partOf) {
+      const at = order.indexOf(view);
+      const below = order.indexOf(parent);
+      if (at !== -1 && below !== -1 && at < below) await this.restack(view, parent);
+    }
   }
 
   // _NET_WM_STATE changes go to the window manager; without one the property itself is written.
