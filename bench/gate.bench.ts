@@ -9,7 +9,8 @@
 //    1 KiB each way, and 1 KiB writes down and up, each write waiting for the one before to be taken.
 // The target site runs in a worker thread and the gate in another, so neither shares the client's event loop.
 // BENCH_ROUNDS sets how many times each transfer runs (median kept; 5 by default); BENCH_ONLY=stream skips the
-// proxy peers; BENCH_LANE=<part of a name> runs only the stream forms whose name has it (for profiling).
+// proxy peers; BENCH_LANE and BENCH_MEASURE (part of a name) run only the stream forms and measures named so,
+// for profiling.
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -24,6 +25,7 @@ const ROUND_TRIPS = 4000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ONLY = process.env.BENCH_ONLY ?? '';
 const LANE = process.env.BENCH_LANE ?? '';
+const MEASURE = process.env.BENCH_MEASURE ?? '';
 const TTFB_SAMPLES = 150;
 const PASSWORD = 'bench-entry';
 const AUTH = { user: 'bench', pass: 'bench-pass' };
@@ -323,19 +325,24 @@ async function main(): Promise<void> {
     console.log('\ngoals: our stream used directly b/a >= 1.0; relay, gate and stream b/a >= 0.9 (round trips: rate)\n');
     for (const [name, ours] of ssLanes) {
       if (LANE && !name.includes(LANE)) continue;
-      const down = await sideBySide(viaSsLocal, ours, download);
-      const up = await sideBySide(viaSsLocal, ours, upload);
-      const smallDown = await sideBySide(viaSsLocal, ours, smallDownload);
-      const smallUp = await sideBySide(viaSsLocal, ours, smallUpload);
-      const trips = await sideBySide(viaSsLocal, ours, roundTrips);
+      const measures: Array<[string, number, (open: () => Promise<Duplex>) => Promise<number>]> = [
+        ['down MB/s', 0, download],
+        ['up MB/s', 0, upload],
+        ['1 KiB writes down MB/s', 1, smallDownload],
+        ['1 KiB writes up MB/s', 1, smallUpload],
+        ['1 KiB round trips /s', 0, roundTrips],
+      ];
+      let first = true;
+      for (const [label, digits, run] of measures) {
+        if (MEASURE && !label.includes(MEASURE)) continue;
+        const result = await sideBySide(viaSsLocal, ours, run);
+        ssRows.push([first ? name : '', label, fmt(result.a, digits), fmt(result.b, digits), ratio(result.b, result.a)]);
+        first = false;
+      }
+      if (MEASURE && !'first byte ms'.includes(MEASURE)) continue;
       const ttfbLocal = await firstByte(viaSsLocal);
       const ttfbOurs = await firstByte(ours);
-      ssRows.push([name, 'down MB/s', fmt(down.a), fmt(down.b), ratio(down.b, down.a)]);
-      ssRows.push(['', 'up MB/s', fmt(up.a), fmt(up.b), ratio(up.b, up.a)]);
-      ssRows.push(['', '1 KiB writes down MB/s', fmt(smallDown.a, 1), fmt(smallDown.b, 1), ratio(smallDown.b, smallDown.a)]);
-      ssRows.push(['', '1 KiB writes up MB/s', fmt(smallUp.a, 1), fmt(smallUp.b, 1), ratio(smallUp.b, smallUp.a)]);
-      ssRows.push(['', '1 KiB round trips /s', fmt(trips.a), fmt(trips.b), ratio(trips.b, trips.a)]);
-      ssRows.push(['', 'first byte ms', fmt(ttfbLocal, 3), fmt(ttfbOurs, 3), ratio(ttfbOurs, ttfbLocal)]);
+      ssRows.push([first ? name : '', 'first byte ms', fmt(ttfbLocal, 3), fmt(ttfbOurs, 3), ratio(ttfbOurs, ttfbLocal)]);
     }
     table(['chacha20-ietf-poly1305 via ss-server', 'measure', '(a) ss-local', '(b) ours', 'b/a'], ssRows);
     environment.postMessage('failures');
