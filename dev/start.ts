@@ -15,7 +15,9 @@ const fresh = args.includes('--fresh');
 // What goes on to the app: launch targets and the like, not this script's own switches.
 const appArgs = args.filter((a) => a !== '--fresh' && a !== '--walkthrough');
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-const folder = join(INSTALL_FOLDER, '.lanqi-dev');
+// Tests run a world of their own elsewhere, on a port of the system's choosing.
+const folder = process.env.LANQI_DEV_WORLD || join(INSTALL_FOLDER, '.lanqi-dev');
+const controlPort = process.env.LANQI_DEV_CONTROL_PORT ? Number(process.env.LANQI_DEV_CONTROL_PORT) : 8787;
 
 function runApp(env: Record<string, string>): ReturnType<typeof spawn> {
   return spawn(process.execPath, [...process.execArgv, MAIN_ENTRY, ...appArgs], {
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
     return;
   }
   const kept = existsSync(join(folder, 'control-server.json'));
-  const stack = await startDemoStack(folder, { controlPort: 8787 }).catch(() => startDemoStack(folder)).catch((error: unknown) => {
+  const stack = await startDemoStack(folder, { controlPort }).catch(() => startDemoStack(folder)).catch((error: unknown) => {
     clearRunning(folder, process.pid);
     throw error;
   });
