@@ -1,6 +1,6 @@
 // Demo data of a fresh development control server. Fixed ids, so tests and notes can name them.
 import { randomBytes, scryptSync } from 'node:crypto';
-import type { Data, UserRow } from './store.ts';
+import type { Data, DeviceRow, UserRow } from './store.ts';
 
 export const DEMO = {
   owner: '0a8f3c52-6c1e-4c5a-9d0e-1f2a3b4c5d01',
@@ -43,6 +43,27 @@ export interface SeedSettings {
 export function passwordRecord(password: string): UserRow['password'] {
   const salt = randomBytes(16);
   return { salt: salt.toString('base64'), hash: scryptSync(password, salt, 32).toString('base64') };
+}
+
+// The HTTPS demo device, also added on its own to a data file seeded before it existed.
+export function httpsDeviceRow(settings: Pick<SeedSettings, 'httpsEndpoint' | 'httpsCredentials' | 'httpsCertificate' | 'exitIp'>): DeviceRow {
+  return {
+    id: DEMO.httpsDevice,
+    revision: 1,
+    name: '本机 HTTPS 演示设备',
+    source: 'self_owned',
+    endpoint: settings.httpsEndpoint,
+    credentials: settings.httpsCredentials,
+    certificate: settings.httpsCertificate,
+    exitIp: settings.exitIp,
+    region: 'US-WA',
+    notes: '开发用的本机 HTTPS 代理（固定证书）',
+    enabled: true,
+    deletedAt: null,
+    expiresAt: null,
+    iproyalProductId: null,
+    check: null,
+  };
 }
 
 export function seedData(settings: SeedSettings): Data {
@@ -147,19 +168,7 @@ export function seedData(settings: SeedSettings): Data {
             region: 'US-NY',
             notes: '开发用的本机 HTTP 代理',
           },
-          {
-            ...device,
-            id: DEMO.httpsDevice,
-            revision: 1,
-            name: '本机 HTTPS 演示设备',
-            source: 'self_owned',
-            endpoint: settings.httpsEndpoint,
-            credentials: settings.httpsCredentials,
-            certificate: settings.httpsCertificate,
-            exitIp: settings.exitIp,
-            region: 'US-WA',
-            notes: '开发用的本机 HTTPS 代理（固定证书）',
-          },
+          httpsDeviceRow(settings),
           {
             ...device,
             id: DEMO.platformDevice,

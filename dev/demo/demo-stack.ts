@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { startControlServer, type RunningControlServer } from '../control-server/server.ts';
-import { DEMO } from '../control-server/seed.ts';
+import { DEMO, httpsDeviceRow } from '../control-server/seed.ts';
 import type { Store } from '../control-server/store.ts';
 import { makeDemoCertificate } from './demo-certificate.ts';
 import { startDemoDevice, type DemoDevice } from './demo-device.ts';
@@ -63,6 +63,15 @@ function pointDevicesAt(store: Store, live: { id: string; endpoint: string; cred
   if (changed) store.save();
 }
 
+// A data file seeded before the HTTPS demo device existed gets it, bound to the demo shop as a fresh seed would be.
+function addHttpsDevice(store: Store, settings: Parameters<typeof httpsDeviceRow>[0]): void {
+  const company = store.data.workspaces.find((w) => w.id === DEMO.company);
+  if (!company || company.devices.some((d) => d.id === DEMO.httpsDevice)) return;
+  company.devices.push(httpsDeviceRow(settings));
+  if (company.accounts.some((a) => a.id === DEMO.shop)) company.bindings.push({ accountId: DEMO.shop, deviceId: DEMO.httpsDevice });
+  store.save();
+}
+
 export async function startDemoStack(folder: string, options: { controlPort?: number; leaseMs?: number } = {}): Promise<DemoStack> {
   const site = await startDemoSite();
   const names = { [DEMO_SITE_NAME]: `127.0.0.1:${site.port}` };
@@ -93,6 +102,7 @@ export async function startDemoStack(folder: string, options: { controlPort?: nu
       siteUrl,
     },
   });
+  addHttpsDevice(server.store, { httpsEndpoint: httpsDevice.endpoint, httpsCredentials, httpsCertificate: httpsDevice.certificate ?? null, exitIp: '127.0.0.1' });
   pointDevicesAt(server.store, [
     ...[DEMO.socksDevice, DEMO.platformDevice, DEMO.otherDevice].map((id) => ({ id, endpoint: device.endpoint, credentials: socksCredentials })),
     { id: DEMO.httpDevice, endpoint: httpDevice.endpoint, credentials: httpCredentials },
