@@ -171,6 +171,8 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
     view.setWindowOpenHandler(() => 'deny');
     offs.push(
       view.on('will-navigate', (event) => event.preventDefault()),
+      // A page that crashed can no longer be answered: the dialog failed rather than being answered.
+      view.on('render-process-gone', () => end({ error: new DialogUnavailableError() })),
       window.on('closed', () => finish(options.dismissed)),
     );
     if (options.owner) offs.push(options.owner.on('closed', () => finish(options.dismissed)));
