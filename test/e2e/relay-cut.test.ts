@@ -12,6 +12,7 @@ import type { BrowserContext } from '../../src/browser/profile-types.ts';
 import { BrowserEnvironment } from '../../src/environment/environment.ts';
 import { probeExit } from '../../src/environment/exit-probe.ts';
 import { ProxyGate } from '../../src/network/proxy-gate.ts';
+import type { ChromiumSession } from '../../src/platform/chromium/session.ts';
 import type { WebView } from '../../src/platform/port.ts';
 import { ENVIRONMENT_SWITCHES, testEngine } from '../support/chromium-engine.ts';
 import { FakeClock } from '../support/fake-clock.ts';
@@ -153,6 +154,9 @@ describe('cutting a stream held in real Chromium', () => {
       run.control.renewWith = async () => { throw new StatusError(403, '租约已撤销。'); };
       await run.clock.advance(10_000);
       assert.equal(run.env.allowed, false);
+      // Nothing of the browser's stays with its relay either, not even a kept-alive connection the gate never saw.
+      const relay = (run.view.session as ChromiumSession).relay;
+      await waitFor('the relay to hold no connection', () => relay.openConnections === 0, CUT_LIMIT_MS);
     }],
     // The last step of every block, on its own: the session's relay cuts what it carries while the gate stays.
     ["the session's connections are closed", async (run) => {
