@@ -179,11 +179,22 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     const bar = await titleBar(chrome);
     const target = { x: bar.x - 150, y: bar.y + 90 };
     // Right after a window comes on screen the adapter holds it where it put it (the window manager may still be
-    // placing it): dragged until it stays.
+    // placing it): dragged until it stays. While the button is still held the tab view already lies under the top.
     await until('window dragged', async () => {
+      const content = window.getContentBounds();
+      if (content.x === chrome.x - 150 && content.y === chrome.y + 90) return true;
       const now = (await windowTree(display)).find((w) => w.name === 'Account A');
-      if (now && now.x === chrome.x - 150 && now.y === chrome.y + 90) return true;
-      if (now) await person!.drag(await titleBar(now), target);
+      if (!now) return false;
+      await person!.hold(await titleBar(now), target);
+      try {
+        await until('tab view follows mid-drag', async () => {
+          const tree = await windowTree(display);
+          const [top, page] = [tree.find((w) => w.name === 'Account A'), tree.find((w) => w.name === 'Tab A')];
+          return top && page && top.x === chrome.x - 150 && page.x === top.x && page.y === top.y + TOP;
+        }, 3000);
+      } finally {
+        await person!.release();
+      }
       return false;
     });
     const moved = await laidOut(window, 'Account A', 'Tab A', 'laid out where the window was dragged');

@@ -181,15 +181,23 @@ export class Person {
     await this.fake(5, 1);
   }
 
-  // Presses at the start, moves there in steps, and lets go: a drag of a title bar moves its window.
-  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+  // Presses at the start and moves there in steps, holding the button: a drag of a title bar moves its window.
+  async hold(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
     await this.moveTo(from.x, from.y);
     await this.fake(4, 1);
     for (let i = 1; i <= steps; i++) {
       await this.moveTo(Math.round(from.x + ((to.x - from.x) * i) / steps), Math.round(from.y + ((to.y - from.y) * i) / steps));
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
+  }
+
+  async release(): Promise<void> {
     await this.fake(5, 1);
+  }
+
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
+    await this.hold(from, to, steps);
+    await this.release();
   }
 
   // What a task bar sends: minimise (WM_CHANGE_STATE to IconicState), activate and close (_NET_CLOSE_WINDOW).

@@ -46,6 +46,7 @@ export const POLL_MS = 400;
 // its doing, not the person's.
 const SETTLE_MS = 1500;
 const CASCADE = 28;
+const DRAG_QUIET_MS = 300;
 
 interface Placed {
   placement: Placement;
@@ -176,6 +177,8 @@ export class AppFrame {
   private unwatch: (() => void) | undefined;
   private watching = false;
   private soon: NodeJS.Timeout | undefined;
+  private following = false;
+  private dragged = 0;
 
   constructor(private readonly owner: FrameOwner, size: Size) {
     this.size = { ...size };
@@ -276,7 +279,13 @@ export class AppFrame {
     await owner.x11.onTaskbar(owner.window, true).catch(() => undefined);
     if (!this.watching) {
       this.watching = true;
-      const unwatch = await owner.x11.watch(owner.window, () => this.pollSoon()).catch(() => undefined);
+      const x11 = owner.x11;
+      // The frame moves with every step of a drag; the browser hears of its window's new place only at the end.
+      const frame = await x11.frameOf(owner.window).catch(() => undefined);
+      const unwatch = await Promise.all([
+        x11.watch(owner.window, () => this.pollSoon()),
+        frame === undefined ? () => undefined : x11.watch(frame, () => void this.follow(owner)),
+      ]).then((stops) => () => stops.forEach((stop) => stop()), () => undefined);
       if (this.stopped) unwatch?.();
       else this.unwatch = unwatch;
     }
@@ -289,6 +298,30 @@ export class AppFrame {
       joinedTo.set(view, owner.window);
       // Losing its frame may have moved it.
       await place(view, placed, true);
+    }
+  }
+
+  // While the person drags the window by its frame, the views' windows are moved along at every step, straight
+  // through the display; the next look after the drag settles the rest.
+  private async follow(owner: XWindow): Promise<void> {
+    if (this.following || !this.overlay || this.minimized || this.stopped || this.running) return;
+    const placed = placements.get(this.owner.contents)?.placement;
+    if (placed?.kind !== 'at') return;
+    this.following = true;
+    try {
+      const at = await owner.x11.connection.geometry(owner.window);
+      if (at.x === placed.bounds.left && at.y === placed.bounds.top) return;
+      this.dragged = Date.now();
+      for (const view of this.visibleViews()) {
+        const x = xWindows.get(view);
+        if (!x || joinedTo.get(view) !== owner.window) continue;
+        const b = view.getBounds();
+        await x.x11.moveTo(x.window, Math.round(at.x + b.x), Math.round(at.y + b.y));
+      }
+    } catch {
+      // a window that closed meanwhile
+    } finally {
+      this.following = false;
     }
   }
 
@@ -369,6 +402,11 @@ export class AppFrame {
   // minimised or restored one of them. A layout in progress is not interrupted; the next look sees its result.
   async poll(): Promise<void> {
     if (this.polling || this.running || this.stopped || !this.owner.isVisible() || !this.placed) return;
+    // Mid-drag the browser's idea of where its windows are is behind the screen's.
+    if (Date.now() - this.dragged < DRAG_QUIET_MS) {
+      this.pollSoon();
+      return;
+    }
     const contents = this.owner.contents;
     if (contents.isDestroyed() || contents.windowId === undefined) return;
     this.polling = true;

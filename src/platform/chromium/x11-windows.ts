@@ -291,6 +291,19 @@ export class X11Windows {
     return check !== undefined && check !== 0;
   }
 
+  // The window manager's frame round a client window, or undefined without one.
+  async frameOf(window: number): Promise<number | undefined> {
+    const { parent } = await this.connection.children(window);
+    return parent === 0 || parent === this.connection.root ? undefined : parent;
+  }
+
+  // Moves a client window's corner to a screen position through the window manager (_NET_MOVERESIZE_WINDOW with
+  // static gravity, x and y given, from a pager-like source).
+  async moveTo(window: number, x: number, y: number): Promise<void> {
+    const c = this.connection;
+    await c.clientMessage(window, await c.atom('_NET_MOVERESIZE_WINDOW'), [10 | (1 << 8) | (1 << 9) | (2 << 12), x, y, 0, 0]);
+  }
+
   // Calls back when the window is moved, resized or unmapped (by anyone).
   async watch(window: number, listener: () => void): Promise<() => void> {
     let set = this.watchers.get(window);
