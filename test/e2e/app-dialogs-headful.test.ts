@@ -44,10 +44,16 @@ describe('app dialogs on a desktop', { skip: screen ? false : 'Xvfb, openbox or 
     let dialog: ChromiumWindow | undefined;
     const dialogs = createLinuxDialogs({ engine, opened: (d) => { dialog = d.window as ChromiumWindow; } });
     const answer = dialogs.showMessageBox(owner, { type: 'warning', title: '切换设备', message: '切换设备？', detail: '当前窗口会关闭。', buttons: ['取消', '切换设备'], defaultId: 1, cancelId: 0 });
+    // On screen, and placed: the same place at two looks in a row (a window appears before it is put in place).
+    let last = '';
     const shown = await until('the dialog is on screen', async () => {
-      const windows = await windowTree(display);
-      return windows.find((w) => w.name === '切换设备' && w.width > 300) ?? undefined;
-    });
+      const found = (await windowTree(display)).find((w) => w.name === '切换设备' && w.width > 300);
+      if (!found || found.x < 0 || found.y < 0 || found.x + found.width > screen!.width || found.y + found.height > screen!.height) return undefined;
+      const at = `${found.x},${found.y}`;
+      const settled = at === last;
+      last = at;
+      return settled ? found : undefined;
+    }, 30_000);
     const centre = (x: number, w: number) => x + w / 2;
     const own = dialog!.getContentBounds();
     assert.ok(Math.abs(centre(shown.x, shown.width) - centre(moved.x, moved.width)) <= 12, `dialog ${JSON.stringify(shown)} over ${JSON.stringify(moved)}`);
