@@ -12,8 +12,10 @@ import { startXvfb, until } from '../support/chromium-xvfb.ts';
 import { captureScreen, hasProgram, OPENBOX, Person, property, startOpenbox, windowTree, type TreeWindow } from '../support/x11-screen.ts';
 
 const TOP = 80;
+// Every page notes the keys it receives.
+const KEYS = '<script>addEventListener("keydown", (e) => { document.body.dataset.keys = (document.body.dataset.keys || "") + e.key; });</script>';
 const page = (title: string, colour: string) => `<!doctype html><title>${title}</title>
-<body style="margin:0;height:100vh;overflow:hidden;background:#dde"><div style="height:${TOP}px;background:${colour}">${title}</div></body>`;
+<body style="margin:0;height:100vh;overflow:hidden;background:#dde"><div style="height:${TOP}px;background:${colour}">${title}</div>${KEYS}</body>`;
 // Screenshots of each step go here when it is set (the person can look at what the window manager shows).
 const SHOTS = process.env.LANQI_SCREENSHOTS;
 
@@ -29,7 +31,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
   const display = screen?.display ?? '';
   const engine = screen ? testEngine({ headless: false, pages: { first: page('Account A', '#88c'), second: page('Account B', '#c88'), other: page('Other Window', '#8c8') } }) : undefined!;
   const site = startSite({
-    '/a': '<!doctype html><title>Tab A</title><body style="margin:0;background:rgb(200,230,200)">tab a</body>',
+    '/a': `<!doctype html><title>Tab A</title><body style="margin:0;background:rgb(200,230,200)">tab a${KEYS}</body>`,
     '/b': '<!doctype html><title>Tab B</title><body style="margin:0;background:rgb(230,200,200)">tab b</body>',
   });
   const profile = () => engine.session('persist:profile');
@@ -146,6 +148,29 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
       return above(order, tab.id, chrome.id) && above(order, chrome.id, otherWindow.id);
     });
     await shot('raised-by-page');
+  });
+
+  test('the keyboard goes where the person clicked: into the page, or into the chrome page above it', async (t) => {
+    const { window, view, chrome, tab } = await account(t, 'first');
+    await until('tab view made part of its window', async () => (await property(display, tab.id, 'WM_TRANSIENT_FOR')) !== '');
+    const keys = (of: ChromiumWebView) => of.executeInIsolatedWorld(7, 'document.body.dataset.keys || ""') as Promise<string>;
+    const contents = window.contents as ChromiumWebView;
+    // Keycodes of the virtual server's default keyboard map.
+    const steps: Array<[string, { x: number; y: number }, number, string, string]> = [
+      ['the page', { x: tab.x + 200, y: tab.y + 200 }, 38, 'a', ''],
+      ['the chrome page', { x: chrome.x + 200, y: chrome.y + 40 }, 56, 'a', 'b'],
+      ['the page again', { x: tab.x + 300, y: tab.y + 300 }, 38, 'aa', 'b'],
+    ];
+    for (const [where, spot, keycode, inPage, inChrome] of steps) {
+      await until(`keys reach ${where}`, async () => {
+        if ((await keys(view)) === inPage && (await keys(contents)) === inChrome) return true;
+        const before = `${await keys(view)}|${await keys(contents)}`;
+        await person!.click(spot.x, spot.y);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        if (`${await keys(view)}|${await keys(contents)}` === before) await person!.key(keycode);
+        return false;
+      });
+    }
   });
 
   test('minimised together by the window manager, restored together by the app or from the task bar', async (t) => {

@@ -181,6 +181,11 @@ export class Person {
     await this.fake(5, 1);
   }
 
+  async key(keycode: number): Promise<void> {
+    await this.fake(2, keycode);
+    await this.fake(3, keycode);
+  }
+
   // Presses at the start and moves there in steps, holding the button: a drag of a title bar moves its window.
   async hold(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {
     await this.moveTo(from.x, from.y);
