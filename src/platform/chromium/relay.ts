@@ -48,6 +48,8 @@ export class Relay {
   private route: Route = { epoch: 0, upstream: { kind: 'direct' }, bypass: new BypassRules('') };
   private settingsKey = '\0';
   private readonly clients = new Set<net.Socket>();
+  // Client connections with an answer still being written: a parse error there is not answered on top of it.
+  private readonly answering = new WeakMap<Duplex, number>();
   private readonly tunnels = new Map<Duplex, number>();
   // Dials under way, so that a cut or close ends them too.
   private readonly dialling = new Set<AbortController>();
@@ -161,7 +163,7 @@ export class Relay {
   // A request the parser cannot frame (both Content-Length and Transfer-Encoding, say) is answered 400 and the
   // connection closed: nothing behind it is read.
   private malformed(error: NodeJS.ErrnoException, socket: Duplex): void {
-    if (!String(error.code ?? '').startsWith('HPE_') || !socket.writable) {
+    if (!String(error.code ?? '').startsWith('HPE_') || !socket.writable || (this.answering.get(socket) ?? 0) > 0) {
       socket.destroy();
       return;
     }
@@ -281,6 +283,9 @@ export class Relay {
   }
 
   private forward(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const connection = req.socket;
+    this.answering.set(connection, (this.answering.get(connection) ?? 0) + 1);
+    res.once('close', () => this.answering.set(connection, (this.answering.get(connection) ?? 1) - 1));
     if (!this.admitted(req)) {
       res.shouldKeepAlive = false;
       res.writeHead(407, { 'Proxy-Authenticate': `Basic realm="${RELAY_REALM}"`, Connection: 'close', 'Content-Length': '0' });
