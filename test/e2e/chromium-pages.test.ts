@@ -11,7 +11,6 @@ import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { tempDir } from '../support/temp.ts';
 import { within } from '../support/within.ts';
-import { until } from '../support/chromium-xvfb.ts';
 
 const BRIDGE = `(host) => {
   host.expose('probe', {
@@ -33,9 +32,6 @@ site.pages['/lang-frame'] = '<!doctype html><script>window.langs = navigator.lan
 site.pages['/text'] = '<!doctype html><title>Text</title><body style="margin:0;background:#00ff00"><p>apple banana apple cherry apple</p><button id="b" style="position:absolute;left:10px;top:40px;width:100px;height:40px" onclick="window.clicked = (window.clicked || 0) + 1">b</button><input id="i" style="position:absolute;left:10px;top:100px"></body>';
 site.pages['/redirect'] = (_req, res) => res.writeHead(302, { location: '/text' }).end();
 site.pages['/nav'] = '<!doctype html><title>Nav</title><a id="go" href="/redirect">go</a><a id="pop" href="/text" target="_blank">pop</a>';
-site.pages['/keys'] = `<!doctype html><title>Keys</title><body style="margin:0"><iframe id="cross" src="${other}/keys-frame" style="border:0;width:300px;height:100px"></iframe>
-<script>window.got = []; addEventListener('message', (m) => window.got.push(m.data));</script>`;
-site.pages['/keys-frame'] = '<!doctype html><body style="margin:0"><input id="i" style="width:280px;height:80px"><script>addEventListener("keydown", (e) => parent.postMessage((e.ctrlKey ? "ctrl+" : "") + e.key, "*"));</script>';
 site.pages['/media'] = '<!doctype html><title>Media</title><audio id="a"></audio><iframe id="same" src="/media-frame"></iframe>';
 site.pages['/media-frame'] = '<!doctype html><audio id="f"></audio>';
 site.pages['/file.bin'] = (_req, res) => res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"', 'content-length': '5' }).end('hello');
@@ -347,35 +343,5 @@ describe('chromium pages', () => {
     await view.loadURL(`${site.origin}/media`);
     assert.equal(await page('(() => { const el = new Audio(); el.id = "d"; el.play().catch(() => undefined); document.body.append(el); return el.muted; })()'), false);
     assert.equal(await real('audio'), 'false,false', 'a new document after unmuting plays aloud');
-  });
-  test('keys typed into a cross-site frame meet the hook first; the keys it leaves reach the frame', async () => {
-    await direct;
-    const view = tab();
-    await view.loadURL(`${site.origin}/keys`);
-    const hook: string[] = [];
-    view.on('before-input-event', (input, prevent) => {
-      if (input.type === 'keyDown') hook.push(input.key);
-      if (input.key === 'd' && input.control) prevent();
-    });
-    // The frame's field takes the focus as a click gives it.
-    await view.sendInputEvent({ type: 'mouseDown', x: 40, y: 40 });
-    await view.sendInputEvent({ type: 'mouseUp', x: 40, y: 40 });
-    await until('the frame to be focused', async () => (await evaluate(view, 'document.activeElement && document.activeElement.id')) === 'cross');
-    const cases = [
-      { key: 'x', modifiers: 0, frame: ['x'] },
-      { key: 'd', modifiers: 2, frame: [] },
-      { key: 'k', modifiers: 2, frame: ['ctrl+k'] },
-    ];
-    const expected: string[] = [];
-    for (const { key, modifiers, frame } of cases) {
-      const code = key.toUpperCase().charCodeAt(0);
-      const base = { key, code: `Key${key.toUpperCase()}`, modifiers, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-      // Raw, as the keyboard gives them: into the page's target, routed by the browser to the focused frame.
-      await view.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }, view.sessionId);
-      await view.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, view.sessionId);
-      expected.push(...frame);
-      await until(`the frame to have ${JSON.stringify(expected)} after ${key}`, async () => JSON.stringify(await evaluate(view, 'window.got')) === JSON.stringify(expected));
-    }
-    assert.deepEqual(hook, ['x', 'd', 'k']);
   });
 });

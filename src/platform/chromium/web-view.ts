@@ -50,6 +50,7 @@ export class ChromiumWebView implements WebView, HostedView {
   private readonly events: PageEvents;
   private windowOpenHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | undefined;
   private readonly childSessions = new Set<string>();
+  private focusEmulated = false;
   private unsubscribers: Array<() => void> = [];
   // The app closed it (not the person, through the window's own close button).
   closeRequested = false;
@@ -181,8 +182,9 @@ export class ChromiumWebView implements WebView, HostedView {
     this.core.frames.set(targetId, { url: '' });
     this.unsubscribers.push(this.connection.onSessionEvent(sessionId, (method, params) => this.events.handle(sessionId, method, params)));
     const configured = this.configure(sessionId, false);
-    // A muted page keeps its frames muted too.
+    // A muted page keeps its frames muted too, and a focused one its frames focused.
     this.audio.joined(sessionId);
+    if (this.focusEmulated) this.connection.post('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
     this.connection.post('Runtime.runIfWaitingForDebugger', {}, sessionId);
     // A frame that went away while we set it up needs nothing more.
     await configured.catch(() => undefined);
@@ -342,8 +344,14 @@ export class ChromiumWebView implements WebView, HostedView {
 
   focus(): void {
     this.core.command('Page.bringToFront');
-    // Headless pages are never focused on their own; a headful window has the real keyboard focus.
-    if (this.core.engine.headless) this.core.command('Emulation.setFocusEmulationEnabled', { enabled: true });
+    // Headless pages are never focused on their own; a headful window has the real keyboard focus. Out-of-process
+    // frames run in renderers of their own and need telling too.
+    if (!this.core.engine.headless) return;
+    this.focusEmulated = true;
+    this.core.command('Emulation.setFocusEmulationEnabled', { enabled: true });
+    this.ready.then(() => {
+      for (const child of this.childSessions) this.connection.post('Emulation.setFocusEmulationEnabled', { enabled: true }, child);
+    }, () => undefined);
   }
 
   // Raises the page's own window and gives it the keyboard focus (headful).
