@@ -84,6 +84,35 @@ async function strictProxy(user: string, password: string) {
   return { port: await listen(server), seen };
 }
 
+// A SOCKS5 proxy without login that records the destinations it is asked for.
+async function socksProxy() {
+  const targets: string[] = [];
+  const server = net.createServer((client) => {
+    client.on('error', () => undefined);
+    client.once('data', (greeting: Buffer) => {
+      if (greeting[0] !== 5) return client.destroy();
+      client.write(Buffer.from([5, 0]));
+      client.once('data', (request: Buffer) => {
+        let host: string;
+        let at: number;
+        if (request[3] === 1) [host, at] = [[...request.subarray(4, 8)].join('.'), 8];
+        else if (request[3] === 3) [host, at] = [request.subarray(5, 5 + request[4]!).toString(), 5 + request[4]!];
+        else return client.destroy();
+        const port = request.readUInt16BE(at);
+        targets.push(`${host}:${port}`);
+        const upstream = net.connect(port, host === 'site.test' ? '127.0.0.1' : host, () => {
+          client.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+          upstream.pipe(client);
+          client.pipe(upstream);
+        });
+        upstream.on('error', () => client.destroy());
+      });
+    });
+  });
+  counted(server);
+  return { port: await listen(server), targets };
+}
+
 // Accepts connections and never says a word.
 async function blackHole() {
   // Reads (and drops) what comes, so that it notices when the other side goes.
@@ -168,6 +197,28 @@ describe('relay plain http', () => {
     assert.equal(logins.length, 1, 'asked once, then kept');
     assert.deepEqual([logins[0]!.host, logins[0]!.port, logins[0]!.realm], ['127.0.0.1', device.port, 'device']);
     assert.equal(site.seen.at(-1)!.body, 'form=1');
+  });
+
+  test('without an HTTP upstream a plain request goes in origin form over a stream: through SOCKS5, or direct', async () => {
+    const site = await recordingSite();
+    const socks = await socksProxy();
+    const cases: Array<[string, string, string, string[]]> = [
+      ['SOCKS5, a name the proxy resolves', `socks5://127.0.0.1:${socks.port}`, `http://site.test:${site.port}/s?x=1`, [`site.test:${site.port}`]],
+      ['direct', '', `http://127.0.0.1:${site.port}/d`, []],
+    ];
+    for (const [name, rules, url, asked] of cases) {
+      const { relay: r } = relay();
+      const { port, auth } = await started(r);
+      r.setProxy({ proxyRules: rules, proxyBypassRules: '<-loopback>' });
+      socks.targets.length = 0;
+      const answer = await get(port, url, { 'proxy-authorization': auth });
+      const path = new URL(url).pathname + new URL(url).search;
+      assert.deepEqual(answer, { status: 200, text: `site GET ${path}` }, name);
+      assert.equal(site.seen.at(-1)!.url, path, `${name}: origin form`);
+      assert.equal(site.seen.at(-1)!.headers.host, new URL(url).host, name);
+      assert.equal(site.seen.at(-1)!.headers['proxy-authorization'], undefined, `${name}: no login travels on`);
+      assert.deepEqual(socks.targets, asked, name);
+    }
   });
 
   test('an upstream that keeps refusing the login gets no endless questions, and the client a 502', async () => {
