@@ -339,7 +339,7 @@ export class Relay {
       accepted: (given) => {
         if (given && route.epoch === this.route.epoch) this.authCache.set(key, given);
       },
-    }, watch.signal, () => watch.done()).finally(() => watch.done());
+    }, watch.signal, () => watch.done()).catch(() => res.destroy()).finally(() => watch.done());
   }
 }
 
