@@ -69,7 +69,14 @@ export async function forwardPlain(
       hop.socket.destroy();
       return;
     }
-    const outcome = await exchange(req, res, url, base, hop, hasBody);
+    let outcome: Outcome;
+    try {
+      outcome = await exchange(req, res, url, base, hop, hasBody);
+    } catch {
+      hop.socket.destroy();
+      refuse(res, 502);
+      return;
+    }
     if (outcome.kind === 'done') {
       if (hop.proxy) route.accepted(hop.proxy.credentials);
       return;
