@@ -67,6 +67,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     const window = engine.createWindow({ title: letter, ...size, minWidth: 500, minHeight: 400, show: false, webPreferences: {} });
     t.after(() => window.destroy());
     const view = engine.createView({ session: profile() }) as ChromiumWebView;
+    t.after(() => view.close());
     const layout = () => {
       const content = window.getContentBounds();
       view.setBounds({ x: 0, y: TOP, width: content.width, height: content.height - TOP });
@@ -102,13 +103,18 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
 
     // Of all the app's windows exactly one is on screen with a title bar and on the task bar; the browsers' parked
     // start windows are neither.
-    const ours = (await windowTree(display)).filter((w) => w.wmClass !== undefined && /chromium|lanqi|text_html/i.test(`${w.instance} ${w.wmClass}`) && w.width > 10);
+    // (Every window the window manager manages on this display is the app's.)
     const framed: number[] = [];
-    for (const w of ours) {
-      assert.equal(await property(display, w.id, 'WM_CLASS'), '"lanqi-desktop", "lanqi-desktop"', `class of "${w.name}"`);
-      const [frame, state, net] = await Promise.all([extents(w.id), wmState(w.id), property(display, w.id, '_NET_WM_STATE')]);
-      if (state === 'Normal' && frame[2]! > 0 && !net.includes('SKIP_TASKBAR')) framed.push(w.id);
-    }
+    await until('every window carries the app’s class', async () => {
+      framed.length = 0;
+      for (const id of await person!.clients()) {
+        const wmClass = await property(display, id, 'WM_CLASS');
+        if (wmClass !== '"lanqi-desktop", "lanqi-desktop"') throw new Error(`class of 0x${id.toString(16)}: ${wmClass}`);
+        const [frame, state, net] = await Promise.all([extents(id), wmState(id), property(display, id, '_NET_WM_STATE')]);
+        if (state === 'Normal' && frame[2]! > 0 && !net.includes('SKIP_TASKBAR')) framed.push(id);
+      }
+      return true;
+    });
     assert.deepEqual(framed, [chrome.id]);
     assert.match(await property(display, chrome.id, '_NET_WM_ICON'), /Icon \(64 x 64\)/);
   });
@@ -251,11 +257,15 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     await until('the other tab made part of the window', async () => (await property(display, shown.tab.id, 'WM_TRANSIENT_FOR')).endsWith(`0x${chrome.id.toString(16)}`));
     await until('the first tab off screen and untied', async () => (await wmState(tab.id)) !== 'Normal' && (await property(display, tab.id, 'WM_TRANSIENT_FOR')) === '');
     assert.equal(await wmState(chrome.id), 'Normal', 'the window stays on screen');
+    // What a task bar lists: the window manager's windows that do not ask to be left off it.
     const listed = await until('the task bar lists only the window', async () => {
-      const ours = (await windowTree(display)).filter((w) => w.wmClass === 'lanqi-desktop' && w.width > 10);
+      const tree = await windowTree(display);
       const onTaskbar: string[] = [];
-      for (const w of ours) if (!(await property(display, w.id, '_NET_WM_STATE')).includes('SKIP_TASKBAR')) onTaskbar.push(w.name);
-      return onTaskbar.length === 1 && onTaskbar;
+      for (const id of await person!.clients()) {
+        if (!(await property(display, id, '_NET_WM_STATE')).includes('SKIP_TASKBAR')) onTaskbar.push(tree.find((w) => w.id === id)?.name ?? String(id));
+      }
+      if (onTaskbar.length !== 1) throw new Error(`on the task bar: ${JSON.stringify(onTaskbar)}`);
+      return onTaskbar;
     });
     assert.deepEqual(listed, ['Account A']);
     await shot('switched-tab');

@@ -226,6 +226,12 @@ export class Person {
     await this.connection.clientMessage(window, await this.connection.atom('_NET_CLOSE_WINDOW'), [0, 2]);
   }
 
+  // The windows the window manager manages (what a task bar lists, unless they ask to be left off).
+  async clients(): Promise<number[]> {
+    const c = this.connection;
+    return c.cardinals(c.root, await c.atom('_NET_CLIENT_LIST'));
+  }
+
   // The managed windows from bottom to top.
   async stacking(): Promise<number[]> {
     const c = this.connection;

@@ -39,6 +39,7 @@ export class X11Windows {
   // Page windows on screen, and the windows taken off the task bar.
   private readonly pageWindows = new Set<number>();
   private readonly skipped = new Set<number>();
+  private taskbarQueue: Promise<unknown> = Promise.resolve();
   private icon: Buffer | undefined;
   private readonly watchers = new Map<number, Set<() => void>>();
   // View window → the page window it is part of.
@@ -175,7 +176,7 @@ export class X11Windows {
     this.tidying.add(pid);
     setTimeout(() => {
       this.tidying.delete(pid);
-      void this.tidyNow(pid).catch(() => undefined);
+      void this.serial(() => this.tidyNow(pid)).catch(() => undefined);
     }, TIDY_MS).unref();
   }
 
@@ -195,7 +196,18 @@ export class X11Windows {
   }
 
   // A page window on screen belongs on the task bar; a hidden one does not.
-  async onTaskbar(window: number, listed: boolean): Promise<void> {
+  onTaskbar(window: number, listed: boolean): Promise<void> {
+    return this.serial(() => this.setListed(window, listed));
+  }
+
+  // Task bar changes one after the other: a look over all windows must not undo a window shown meanwhile.
+  private serial(job: () => Promise<void>): Promise<void> {
+    const run = this.taskbarQueue.then(job, job);
+    this.taskbarQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async setListed(window: number, listed: boolean): Promise<void> {
     if (!listed) {
       this.pageWindows.delete(window);
       return;
