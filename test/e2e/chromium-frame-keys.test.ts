@@ -24,23 +24,28 @@ describe('keys in a cross-site frame', () => {
     const view = engine.createView({ session }) as ChromiumWebView;
     after(() => view.close());
     await view.loadURL(`${site.origin}/keys`);
-    const got = async () => JSON.stringify((await view.connection.send('Runtime.evaluate', { expression: 'window.got', returnByValue: true }, view.sessionId)).result.value);
+    // What the frame reported, without its focus notes.
+    const got = async () => JSON.stringify((await view.connection.send('Runtime.evaluate', { expression: 'window.got.filter((m) => m !== "focus")', returnByValue: true }, view.sessionId)).result.value);
+    const focused = async () => (await view.connection.send('Runtime.evaluate', { expression: 'window.got.includes("focus")', returnByValue: true }, view.sessionId)).result.value === true;
     const hook: string[] = [];
     view.on('before-input-event', (input, prevent) => {
       if (input.type === 'keyDown') hook.push(input.key);
       if (input.key === 'd' && input.control) prevent();
     });
-    // The frame's field takes the focus as a click gives it.
+    // The frame's field takes the focus as a click gives it; on a loaded machine a click may come before the frame
+    // can take it, and is given again, as a person would.
     view.focus();
-    await view.sendInputEvent({ type: 'mouseDown', x: 40, y: 40 });
-    await view.sendInputEvent({ type: 'mouseUp', x: 40, y: 40 });
-    await until('the frame\'s field to take the focus', async () => (await got()) === '["focus"]');
+    const click = async () => {
+      await view.sendInputEvent({ type: 'mouseDown', x: 40, y: 40 });
+      await view.sendInputEvent({ type: 'mouseUp', x: 40, y: 40 });
+    };
+    await until('the frame\'s field to take the focus', async () => (await focused()) || void (await click()), 30000);
     const cases = [
       { key: 'x', modifiers: 0, frame: ['x'] },
       { key: 'd', modifiers: 2, frame: [] },
       { key: 'k', modifiers: 2, frame: ['ctrl+k'] },
     ];
-    const expected = ['focus'];
+    const expected: string[] = [];
     for (const { key, modifiers, frame } of cases) {
       const code = key.toUpperCase().charCodeAt(0);
       const base = { key, code: `Key${key.toUpperCase()}`, modifiers, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
