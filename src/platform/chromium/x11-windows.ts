@@ -2,7 +2,6 @@
 // window manager: a tab view's window has no frame of its own, stays off the task bar and is transient for the page
 // window (the window manager keeps it above that window and raises and minimises the two together); every window
 // carries the app's class and icon. Without a window manager the same properties are set and simply unused.
-import { SEED_MARK } from './browser-process.ts';
 import { ATOM, EVENT_MASK, X11Connection, type Geometry } from './x11-connection.ts';
 import { windowIcon } from './x11-icon.ts';
 
@@ -57,7 +56,7 @@ export class X11Windows {
         else if (atom === this.iconAtom && this.branded.has(window)) void this.keepIcon(window);
         return;
       }
-      // ConfigureNotify (also the synthetic ones a window manager sends when it moves a frame) and UnmapNotify.
+      // ConfigureNotify (also the synthetic ones a window manager sends), UnmapNotify and DestroyNotify.
       if (event.code !== 22 && event.code !== 18 && event.code !== 19) return;
       const window = event.raw.readUInt32LE(8);
       for (const watcher of this.watchers.get(window) ?? []) watcher();
