@@ -56,7 +56,7 @@ export class X11Windows {
         else if (atom === this.iconAtom && this.branded.has(window)) void this.keepIcon(window);
         return;
       }
-      // ConfigureNotify (also the synthetic ones a window manager sends), UnmapNotify and DestroyNotify.
+      // ConfigureNotify (also the synthetic ones a window manager sends), UnmapNotify and MapNotify.
       if (event.code !== 22 && event.code !== 18 && event.code !== 19) return;
       const window = event.raw.readUInt32LE(8);
       for (const watcher of this.watchers.get(window) ?? []) watcher();
@@ -315,7 +315,7 @@ export class X11Windows {
     await c.clientMessage(window, await c.atom('_NET_MOVERESIZE_WINDOW'), [10 | (1 << 8) | (1 << 9) | (2 << 12), x, y, 0, 0]);
   }
 
-  // Calls back when the window is moved, resized or unmapped (by anyone).
+  // Calls back when the window is moved, resized, unmapped or mapped (by anyone).
   async watch(window: number, listener: () => void): Promise<() => void> {
     let set = this.watchers.get(window);
     if (!set) {
