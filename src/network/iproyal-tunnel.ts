@@ -114,10 +114,12 @@ export class ShadowsocksStream extends Duplex {
   private finalPending: ((error?: Error | null) => void) | undefined;
   private header: Buffer | undefined;
   private readonly spares: Buffer[] = [];
-  // The last partial chunk of a bulk write, held until the next write or the end of this turn of the event loop:
-  // socket reads come in 64 KiB, which would otherwise end every one of them with a tiny chunk of its own.
+  private readonly inflight: Buffer[] = [];
+  // The last partial chunk of what was written, held until the next write or the end of this turn of the event
+  // loop: socket reads come in 64 KiB, which would otherwise end every one of them with a tiny chunk of its own.
   private readonly carry = Buffer.allocUnsafeSlow(MAX_CHUNK);
   private carried = 0;
+  private sentThisTurn = false;
   private flushing: NodeJS.Immediate | undefined;
 
   constructor(target: StreamTarget, entry: SupplierEntry, options: StreamOptions = {}) {
@@ -175,7 +177,11 @@ export class ShadowsocksStream extends Duplex {
       this.finalPending();
       this.finalPending = undefined;
     }
-    process.nextTick(() => this.raw.uncork());
+    // What was queued or is written while "connect" is announced leaves with the header, as one first flight.
+    process.nextTick(() => {
+      this.flush();
+      this.raw.uncork();
+    });
     this.emit('connect');
   }
 
@@ -192,8 +198,17 @@ export class ShadowsocksStream extends Duplex {
   private send(data: Buffer, callback: (error?: Error | null) => void): void {
     const carried = this.carried;
     const total = carried + data.length;
-    // Small writes go out at once; a bulk write keeps its partial last chunk back.
-    const now = total >= MAX_CHUNK ? total - (total % MAX_CHUNK) : total;
+    // The first small write of a turn of the loop goes out at once (a request must not wait). After it, and behind
+    // the whole chunks of a bulk write, the partial rest waits for the next write or the end of the turn, so that
+    // the pieces of one turn (a socket read yields several) leave as one chunk in one write.
+    const now = total >= MAX_CHUNK || this.sentThisTurn ? total - (total % MAX_CHUNK) : total;
+    if (!this.flushing) this.flushing = setImmediate(this.endOfTurn);
+    if (now === 0) {
+      this.carried += data.copy(this.carry, carried);
+      callback();
+      return;
+    }
+    this.sentThisTurn = true;
     const size = encodedLength(now);
     const out = this.spare(size);
     let taken = 0;
@@ -210,16 +225,25 @@ export class ShadowsocksStream extends Duplex {
       return;
     }
     this.carried = data.copy(this.carry, 0, now - carried);
-    if (this.carried > 0 && !this.flushing) this.flushing = setImmediate(() => this.flush());
-    const written = () => {
-      if (out.length <= SPARE_LIMIT && this.spares.length < SPARE_COUNT) this.spares.push(out);
-    };
-    if (this.raw.write(out.subarray(0, size), written)) callback();
+    this.inflight.push(out);
+    if (this.raw.write(out.subarray(0, size), this.written)) callback();
     else this.raw.once('drain', () => callback());
   }
 
-  private flush(): void {
+  // Write callbacks of one connection come in the order of the writes: the oldest buffer in flight is free again.
+  // One callback made once: a closure per write costs more than the write's bookkeeping.
+  private readonly written = (): void => {
+    const out = this.inflight.shift();
+    if (out && out.length <= SPARE_LIMIT && this.spares.length < SPARE_COUNT) this.spares.push(out);
+  };
+
+  private readonly endOfTurn = (): void => {
     this.flushing = undefined;
+    this.sentThisTurn = false;
+    this.flush();
+  };
+
+  private flush(): void {
     if (this.carried === 0 || this.destroyed) return;
     let wire: Buffer;
     try {
@@ -262,6 +286,7 @@ export class ShadowsocksStream extends Duplex {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (this.flushing) clearImmediate(this.flushing);
     this.carried = 0;
+    this.inflight.length = 0;
     this.raw.destroy();
     this.pending = [];
     this.pendingBytes = 0;

@@ -315,6 +315,40 @@ for (const [impl, aead] of implementations) {
       stream.destroy();
     });
 
+    // The first small piece of a turn of the loop leaves at once; the ones behind it leave together, at the latest
+    // when the turn ends.
+    const turns: Array<[string, number[], boolean, number[]]> = [
+      ['ten pieces of 100 bytes', Array(10).fill(100), false, [100, 900]],
+      ['two hundred pieces of 100 bytes', Array(200).fill(100), false, [100, 16383, 3517]],
+      ['one piece of 5 bytes', [5], false, [5]],
+      ['three pieces, then the end', [7, 8, 9], true, [7, 17]],
+      ['a piece of 16383 bytes and two small ones', [16383, 3, 4], false, [16383, 7]],
+    ];
+    for (const [name, pieces, end, chunkSizes] of turns) {
+      it(`sends ${name} of one turn as chunks of ${chunkSizes.join(', ')}`, async () => {
+        const { entry, seen } = await fakeEntry();
+        const stream = streamTo(entry, fixedSalt(0x11), aead);
+        stream.on('error', () => {});
+        await new Promise((resolve) => stream.once('connect', resolve));
+        const data = Buffer.alloc(pieces.reduce((a, b) => a + b, 0));
+        for (let i = 0; i < data.length; i++) data[i] = (i * 13) % 251;
+        let at = 0;
+        for (const size of pieces) {
+          stream.write(data.subarray(at, at + size));
+          at += size;
+        }
+        if (end) stream.end();
+        while (seen.length === 0) await settle(5);
+        const total = 32 + 18 + 23 + chunkSizes.length * 34 + data.length;
+        const wire = end ? await readAll(seen[0]!) : await readBytes(seen[0]!, total);
+        assert.equal(wire.length, total);
+        const { chunks } = decodeWire(wire);
+        assert.deepEqual(chunks.slice(1).map((c) => c.data.length), chunkSizes);
+        assert.deepEqual(Buffer.concat(chunks.slice(1).map((c) => c.data)), data);
+        stream.destroy();
+      });
+    }
+
     it('gives every stream its own salt and starts each direction at nonce zero', async () => {
       const { entry, seen } = await fakeEntry();
       const streams = [new ShadowsocksStream(TARGET, entry), new ShadowsocksStream(TARGET, entry)];
