@@ -7,28 +7,44 @@ import { systemClock } from '../base/clock.ts';
 
 type Acceptor = (socket: Duplex) => void;
 
-const listeners = new Map<number, Acceptor>();
+interface Listener {
+  accept: Acceptor;
+  // Connections open at once, at most: what the listener would allow its kernel sockets.
+  limit: number;
+  open: number;
+}
+
+const listeners = new Map<number, Listener>();
 
 // Lets connections to 127.0.0.1:port from this process arrive in memory; answers the withdrawal.
-export function offerLocal(port: number, accept: Acceptor): () => void {
-  listeners.set(port, accept);
+export function offerLocal(port: number, accept: Acceptor, limit = Infinity): () => void {
+  const listener: Listener = { accept, limit, open: 0 };
+  listeners.set(port, listener);
   return () => {
-    if (listeners.get(port) === accept) listeners.delete(port);
+    if (listeners.get(port) === listener) listeners.delete(port);
   };
 }
 
-// The client end of an in-memory connection to a port offered here, or undefined when none is.
+// The client end of an in-memory connection to a port offered here, or undefined when none is. A listener that
+// is withdrawn meanwhile or full refuses it, as a socket would be refused.
 export function connectLocal(host: string, port: number, clock: Clock = systemClock): LinkEnd | undefined {
   if (host !== '127.0.0.1' && host !== 'localhost') return undefined;
-  const accept = listeners.get(port);
-  if (!accept) return undefined;
+  const listener = listeners.get(port);
+  if (!listener) return undefined;
   const [client, server] = LinkEnd.pair(port, clock);
   process.nextTick(() => {
     if (client.destroyed) {
       server.destroy();
       return;
     }
-    accept(server);
+    if (listeners.get(port) !== listener || listener.open >= listener.limit) {
+      server.destroy();
+      client.destroy(Object.assign(new Error(`connect ECONNREFUSED 127.0.0.1:${port}`), { code: 'ECONNREFUSED' }));
+      return;
+    }
+    listener.open++;
+    server.once('close', () => listener.open--);
+    listener.accept(server);
     client.connecting = false;
     client.emit('connect');
     client.emit('ready');

@@ -214,7 +214,7 @@ export class ProxyGate {
     }
     server.on('error', () => this.report('connection'));
     // The browser's relay in this process reaches the gate in memory.
-    this.withdrawLocal = offerLocal(address.port, (socket) => server.emit('connection', socket));
+    this.withdrawLocal = offerLocal(address.port, (socket) => server.emit('connection', socket), MAX_CLIENTS);
     return address.port;
   }
 

@@ -44,6 +44,25 @@ describe('in-memory connections', () => {
     client.destroy();
   });
 
+  it('refuses like a socket when the listener is full or withdrew before the connection arrived', async () => {
+    const port = nextPort++;
+    const accepted: Duplex[] = [];
+    const withdraw = offerLocal(port, (socket) => accepted.push(socket), 2);
+    const refusal = (client: LinkEnd) => new Promise<string | undefined>((resolve) => {
+      client.once('connect', () => resolve(undefined));
+      client.once('error', (error: Error & { code?: string }) => resolve(error.code));
+    });
+    const results = await Promise.all([1, 2, 3].map(() => refusal(connectLocal('127.0.0.1', port)!)));
+    assert.deepEqual(results, [undefined, undefined, 'ECONNREFUSED'], 'two of three within a limit of 2');
+    accepted[0]!.destroy();
+    await settle(5);
+    assert.equal(await refusal(connectLocal('127.0.0.1', port)!), undefined, 'a closed one frees its place');
+    const late = connectLocal('127.0.0.1', port)!;
+    withdraw();
+    assert.equal(await refusal(late), 'ECONNREFUSED');
+    assert.equal(accepted.length, 3);
+  });
+
   it('carries 8 MiB each way intact while the reader holds back (back-pressure, nothing lost)', async () => {
     const { client, server } = await linked();
     const up = randomBytes(8 * 1024 * 1024);
