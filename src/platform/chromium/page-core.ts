@@ -26,6 +26,9 @@ export class PageCore {
   readonly frames = new Map<string, { url: string; parentId?: string }>();
   readonly contexts = new Map<string, ContextInfo>();
   readonly ready: Promise<void>;
+  // Settles when the view is destroyed: what was sent to a page that went away needs no answer any more.
+  readonly gone: Promise<void>;
+  private resolveGone!: () => void;
   private resolveReady!: () => void;
   private rejectReady!: (error: Error) => void;
   private readonly emitter = new EventEmitter();
@@ -36,6 +39,21 @@ export class PageCore {
       this.rejectReady = reject;
     });
     this.ready.catch(() => undefined);
+    this.gone = new Promise<void>((resolve) => { this.resolveGone = resolve; });
+  }
+
+  markGone(): void {
+    this.destroyed = true;
+    this.resolveGone();
+  }
+
+  // A call whose page may close because of it (a key that closes its window): its end is the answer or the close.
+  async sendUnlessGone(method: string, params: Record<string, unknown> = {}): Promise<void> {
+    try {
+      await Promise.race([this.send(method, params), this.gone]);
+    } catch (error) {
+      if (!this.destroyed) throw error;
+    }
   }
 
   get connection(): CdpConnection {

@@ -1,4 +1,6 @@
-// Input the app sends to a page: mouse events and keys, dispatched through the browser as a person's would be. A key
+// Input the app sends to a page: mouse events and keys, dispatched through the browser as a person's would be. An
+// event that closes its page (a click on a dialog's button) is done when the page is gone; Chromium may never
+// answer it. A key
 // the app sends meets the shortcut hook here first: the browser's own accelerators (a headless window is a tabbed
 // browser window, which keeps Ctrl+T, Ctrl+N and Ctrl+W for itself) never see a key the app takes.
 import type { InputEvent, KeyboardInput } from '../port.ts';
@@ -13,7 +15,7 @@ export async function sendInput(core: PageCore, event: InputEvent): Promise<void
     case 'mouseDown':
     case 'mouseUp':
     case 'mouseMove':
-      await core.send('Input.dispatchMouseEvent', {
+      await core.sendUnlessGone('Input.dispatchMouseEvent', {
         type: event.type === 'mouseDown' ? 'mousePressed' : event.type === 'mouseUp' ? 'mouseReleased' : 'mouseMoved',
         x: event.x ?? 0, y: event.y ?? 0, modifiers,
         button: event.type === 'mouseMove' ? (event.button ?? 'none') : (event.button ?? 'left'),
@@ -21,7 +23,7 @@ export async function sendInput(core: PageCore, event: InputEvent): Promise<void
       });
       return;
     case 'mouseWheel':
-      await core.send('Input.dispatchMouseEvent', {
+      await core.sendUnlessGone('Input.dispatchMouseEvent', {
         type: 'mouseWheel', x: event.x ?? 0, y: event.y ?? 0, deltaX: event.deltaX ?? 0, deltaY: event.deltaY ?? 0, modifiers,
       });
       return;
@@ -33,7 +35,7 @@ export async function sendInput(core: PageCore, event: InputEvent): Promise<void
       // The page's own hook lets it through unasked: the app's listeners had their say.
       await letThrough(core, input);
       const code = keyCodeOf(event.keyCode ?? key);
-      await core.send('Input.dispatchKeyEvent', {
+      await core.sendUnlessGone('Input.dispatchKeyEvent', {
         type: event.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key, code: event.code ?? '', modifiers,
         windowsVirtualKeyCode: code, nativeVirtualKeyCode: code,
       });
@@ -41,7 +43,7 @@ export async function sendInput(core: PageCore, event: InputEvent): Promise<void
     }
     case 'char': {
       const text = event.key ?? event.keyCode ?? '';
-      await core.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, key: text, modifiers });
+      await core.sendUnlessGone('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, key: text, modifiers });
       return;
     }
   }

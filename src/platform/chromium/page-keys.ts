@@ -47,7 +47,7 @@ export class PageKeys {
     }, sessionId);
     const code = key.keyCode || keyCodeOf(key.key);
     // Through the browser, as the keyboard would: it reaches the focused frame with the engine's own handling.
-    await core.send('Input.dispatchKeyEvent', {
+    await core.sendUnlessGone('Input.dispatchKeyEvent', {
       type: key.type === 'keyDown' ? 'rawKeyDown' : 'keyUp', key: key.key, code: key.code, modifiers: modifierBitsOf(key),
       windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, autoRepeat: key.repeat, location: key.location,
     });

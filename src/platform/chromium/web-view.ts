@@ -241,7 +241,7 @@ export class ChromiumWebView implements WebView, HostedView {
   markDestroyed(): void {
     const core = this.core;
     if (core.destroyed) return;
-    core.destroyed = true;
+    core.markGone();
     this.watchdog.stop();
     for (const off of this.unsubscribers.splice(0)) off();
     if (this.host) for (const [frameId, owner] of this.host.frameOwners) if (owner === this) this.host.frameOwners.delete(frameId);
