@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import { BrowserProcess, ChromiumMissing } from '../../../src/platform/chromium/browser-process.ts';
 import { CdpConnection, CdpTimeout } from '../../../src/platform/chromium/cdp.ts';
 import { createChromiumEngine } from '../../../src/platform/chromium/engine.ts';
+import { PageCore } from '../../../src/platform/chromium/page-core.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { tempDir } from '../../support/temp.ts';
 
@@ -65,6 +66,28 @@ describe('DevTools time limits', () => {
     peer.connection.close('browser exited');
     await assert.rejects(pending, /Target\.attachToTarget: browser exited/);
     assert.equal(clock.pending(), 0);
+  });
+});
+
+describe('input to a page that closes', () => {
+  test('an event whose page goes away is done then; one whose page stays fails at the limit', async () => {
+    for (const { name, closes } of [{ name: 'page closes', closes: true }, { name: 'page stays', closes: false }]) {
+      const clock = new FakeClock();
+      const peer = stalledPeer(clock, 1000);
+      // Only what the call needs of a page: its browser's connection and its session.
+      const core = new PageCore({} as never, {} as never, {} as never, clock);
+      core.host = { connection: peer.connection, frameOwners: new Map() };
+      core.sessionId = 'S1';
+      let outcome: unknown = 'waiting';
+      core.sendUnlessGone('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter' }).then(() => { outcome = 'done'; }, (e) => { outcome = e; });
+      await settle();
+      assert.equal(peer.calls[0]?.method, 'Input.dispatchKeyEvent', name);
+      if (closes) core.markGone();
+      await clock.advance(closes ? 0 : 1000);
+      await settle();
+      if (closes) assert.equal(outcome, 'done', name);
+      else assert.ok(outcome instanceof CdpTimeout, `${name}: ${String(outcome)}`);
+    }
   });
 });
 
