@@ -108,7 +108,7 @@ export function startupBanner(facts: BannerFacts): string[] {
     `  admin token: ${facts.adminToken}`,
     '  admin API (see dev/control-server/README.md), for example:',
     `    curl -H "Authorization: Bearer ${facts.adminToken}" ${admin}/state`,
-    `    curl -X POST -H "Authorization: Bearer ${facts.adminToken}" ${admin}/leases/all/revoke`,
+    `    curl -X POST -H "Authorization: Bearer ${facts.adminToken}" -H "Content-Type: application/json" -d '{}' ${admin}/leases/all/revoke`,
     `    curl -X POST -H "Authorization: Bearer ${facts.adminToken}" -H "Content-Type: application/json" -d '{"path":"*","kind":"status","status":503}' ${admin}/faults`,
   ];
 }

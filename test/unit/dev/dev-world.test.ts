@@ -65,3 +65,27 @@ describe('development world kept between runs', () => {
     assert.match(text, /dev\/control-server\/README\.md/);
   });
 });
+
+describe('the banner\'s admin examples work as printed', async () => {
+  const { startControlServer } = await import('../../support/control-server.ts');
+  const { execFile } = await import('node:child_process');
+  const server = await startControlServer();
+  const { after } = await import('node:test');
+  after(() => server.stop());
+
+  it('each curl line, run by a shell as a developer would paste it, gets a successful answer', async () => {
+    const lines = startupBanner({
+      origin: server.origin, adminToken: server.adminToken, siteUrl: 'http://shop.demo.lanqi.test/',
+      devices: [], folder: '/w/.lanqi-dev', kept: false,
+    });
+    const commands = lines.map((line) => line.trim()).filter((line) => line.startsWith('curl '));
+    assert.ok(commands.length >= 3, lines.join('\n'));
+    for (const command of commands) {
+      const answer = await new Promise<{ code: number; out: string }>((resolve) => {
+        execFile('sh', ['-c', command.replace(/^curl /, 'curl -sS --fail-with-body --max-time 5 ')], (error, stdout, stderr) =>
+          resolve({ code: error ? 1 : 0, out: stdout + stderr }));
+      });
+      assert.equal(answer.code, 0, `${command}\n${answer.out}`);
+    }
+  });
+});
