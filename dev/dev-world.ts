@@ -2,7 +2,7 @@
 // data), the note of the run that owns it now, and what a run tells the developer on the terminal.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTime } from '../src/platform/linux/single-instance.ts';
+import { alive, startTime } from '../src/platform/linux/single-instance.ts';
 
 // What a second `npm start` needs to hand over to the running one. No secret goes into it.
 export interface RunningWorld {
@@ -17,16 +17,6 @@ export const RUNNING_FILE = 'running.json';
 
 export function userDataFolder(folder: string): string {
   return join(folder, 'user-data');
-}
-
-function alive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 // The run that owns the world now, if its process still lives; origin and probe are empty while it starts.
