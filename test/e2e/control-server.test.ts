@@ -263,7 +263,8 @@ describe('persistence', () => {
     assert.equal(saved.version, 1);
     assert.ok(!readFileSync(dataFile, 'utf8').includes(refresh), 'tokens are kept only as hashes');
 
-    const second = await startControlServer({ child: true, dataFile });
+    // A random admin token may start with a dash; the child must still take it as the option's value.
+    const second = await startControlServer({ child: true, dataFile, adminToken: '-starts-with-a-dash' });
     try {
       const again = new Control({ origin: second.origin });
       after(() => again.dispose());
@@ -271,6 +272,8 @@ describe('persistence', () => {
       const record = (await again.workbench(DEMO.company)).devices.find((d) => d.id === DEMO.socksDevice)!;
       assert.equal(record.enabled, false);
       assert.equal(record.revision, device.revision + 1);
+      // The admin API answers only the token it was given.
+      assert.ok(await second.admin.state());
     } finally {
       await second.stop();
     }

@@ -27,6 +27,8 @@ export interface StartOptions {
   seed?: ControlServerOptions['seed'];
   // In-process only: the server's clock.
   now?: () => number;
+  // A random one by default.
+  adminToken?: string;
 }
 
 export interface HttpAnswer {
@@ -53,7 +55,7 @@ export async function startControlServer(options: StartOptions = {}): Promise<Co
     folder = mkdtempSync(join(tmpdir(), 'lanqi-control-'));
     dataFile = join(folder, 'control-server.json');
   }
-  const adminToken = randomBytes(24).toString('base64url');
+  const adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
   let origin: string;
   let close: () => Promise<void>;
 
@@ -93,7 +95,7 @@ export async function startControlServer(options: StartOptions = {}): Promise<Co
 }
 
 async function startChild(dataFile: string, adminToken: string, options: StartOptions): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const args = ['--import', 'tsx', MAIN, '--port', '0', '--data', dataFile, '--admin-token', adminToken];
+  const args = ['--import', 'tsx', MAIN, '--port', '0', '--data', dataFile, `--admin-token=${adminToken}`];
   if (options.accessTtlMs !== undefined) args.push('--access-ttl-ms', String(options.accessTtlMs));
   if (options.leaseMs !== undefined) args.push('--lease-ms', String(options.leaseMs));
   const seed = options.seed ?? {};
