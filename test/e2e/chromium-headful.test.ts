@@ -10,8 +10,9 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { startXvfb, until, type VirtualDisplay } from '../support/chromium-xvfb.ts';
+import { FOCUS_PAGES, focusAcrossProcesses } from '../support/focus-scenario.ts';
 import { tempDir } from '../support/temp.ts';
-import { captureScreen, hasProgram, property, windowTree } from '../support/x11-screen.ts';
+import { captureScreen, hasProgram, Person, property, windowTree } from '../support/x11-screen.ts';
 
 const TOP = 80;
 const CHROME = `<!doctype html><title>Chrome Page</title>
@@ -53,7 +54,7 @@ describe('chromium headful windows', { skip: screen ? false : 'Xvfb is not insta
 
   if (screen) {
     process.env.DISPLAY = display.display;
-    engine = testEngine({ headless: false, userDataDir, pages: { chrome: CHROME } });
+    engine = testEngine({ headless: false, userDataDir, pages: { chrome: CHROME, ...FOCUS_PAGES } });
   }
   const profile = () => engine.session('persist:profile');
 
@@ -199,6 +200,11 @@ describe('chromium headful windows', { skip: screen ? false : 'Xvfb is not insta
     await until('focus handed back', () => contents.hasFocus());
     assert.equal(await background.hasFocus(), false);
     assert.ok((await windowBounds(background)).left < -10000, 'an unattached view waits off screen');
+  });
+
+  test('a window of one process brought forward after another process’s window took the keyboard focus: it knew it lost it', { skip: hasProgram('/usr/bin/xwininfo') ? false : 'the X tools are not installed' }, async (t) => {
+    const otherProcess = testEngine({ headless: false, pages: FOCUS_PAGES });
+    await focusAcrossProcesses(t, { display: display.display, person: await Person.at(display.display), engines: [engine, otherProcess], managed: false });
   });
 
   test('closing the page area’s own window from outside closes the whole window', async () => {

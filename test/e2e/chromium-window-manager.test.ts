@@ -9,6 +9,7 @@ import type { ChromiumWindow } from '../../src/platform/chromium/window.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { startXvfb, until } from '../support/chromium-xvfb.ts';
+import { FOCUS_PAGES, focusAcrossProcesses } from '../support/focus-scenario.ts';
 import { captureScreen, hasProgram, OPENBOX, Person, property, startOpenbox, windowTree, type TreeWindow } from '../support/x11-screen.ts';
 
 const TOP = 80;
@@ -29,7 +30,9 @@ const person = screen ? await Person.at(screen.display) : undefined;
 
 describe('chromium headful windows under a window manager', { skip: screen ? false : 'Xvfb, openbox or the X tools are not installed' }, () => {
   const display = screen?.display ?? '';
-  const engine = screen ? testEngine({ headless: false, pages: { first: page('Account A', '#88c'), second: page('Account B', '#c88'), other: page('Other Window', '#8c8') } }) : undefined!;
+  const engine = screen ? testEngine({ headless: false, pages: { first: page('Account A', '#88c'), second: page('Account B', '#c88'), other: page('Other Window', '#8c8'), ...FOCUS_PAGES } }) : undefined!;
+  // Another browser process, as the workbench is to an account's environment process.
+  const otherProcess = screen ? testEngine({ headless: false, pages: FOCUS_PAGES }) : undefined!;
   const site = startSite({
     '/a': `<!doctype html><title>Tab A</title><body style="margin:0;background:rgb(200,230,200)">tab a${KEYS}</body>`,
     '/b': '<!doctype html><title>Tab B</title><body style="margin:0;background:rgb(230,200,200)">tab b</body>',
@@ -315,6 +318,11 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
       return order.indexOf(tab.id) > order.indexOf(chrome.id);
     });
     await shot('maximised');
+  });
+
+  test('a window of one process brought forward after the person clicked another process’s window: it knew it lost the focus, and the window manager lets it come forward', async (t) => {
+    await focusAcrossProcesses(t, { display, person: person!, engines: [engine, otherProcess], managed: true });
+    await shot('focus-across-processes');
   });
 
   test('closing by the window manager closes the whole window', async (t) => {

@@ -175,9 +175,12 @@ export class Person {
     await this.fake(6, 0, x, y);
   }
 
-  async click(x: number, y: number): Promise<void> {
+  // `holdMs` keeps the button down a while, as a hand does: a browser that grabs the pointer on the press may still
+  // be taking that grab when a release right behind it comes, and then keeps it.
+  async click(x: number, y: number, holdMs = 0): Promise<void> {
     await this.moveTo(x, y);
     await this.fake(4, 1);
+    if (holdMs > 0) await new Promise((resolve) => setTimeout(resolve, holdMs));
     await this.fake(5, 1);
   }
 

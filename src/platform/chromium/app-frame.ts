@@ -39,6 +39,9 @@ export interface FrameOwner {
   parent?(): AppFrame | undefined;
   // The person changed the window's size.
   resized(size: Size): void;
+  // The keyboard focus came to one of the window's X windows or left them all (the person clicked elsewhere, in
+  // this process or another).
+  focusChanged?(focused: boolean): void;
 }
 
 export const POLL_MS = 400;
@@ -179,6 +182,10 @@ export class AppFrame {
   private soon: NodeJS.Timeout | undefined;
   private following = false;
   private dragged = 0;
+  // Whether the display says one of this window's X windows has the keyboard focus; undefined until it has said.
+  private osFocused: boolean | undefined;
+  private unwatchFocus: (() => void) | undefined;
+  private pageWindow: number | undefined;
 
   constructor(private readonly owner: FrameOwner, size: Size) {
     this.size = { ...size };
@@ -209,6 +216,18 @@ export class AppFrame {
     if (this.soon) clearTimeout(this.soon);
     this.unwatch?.();
     this.unwatch = undefined;
+    this.unwatchFocus?.();
+    this.unwatchFocus = undefined;
+  }
+
+  // Heard from the display. A window on its way to the front may hear first that it is not there yet; it hears of
+  // its arrival next.
+  private focusMoved(window: number): void {
+    if (this.stopped) return;
+    const mine = window !== 0 && (window === this.pageWindow || this.owner.views().some((view) => xWindows.get(view)?.window === window));
+    const before = this.osFocused;
+    this.osFocused = mine;
+    if (before !== mine) this.owner.focusChanged?.(mine);
   }
 
   // The view's window is where the view should be on screen.
@@ -277,6 +296,12 @@ export class AppFrame {
     const owner = await xWindowOf(this.owner.contents);
     if (!owner || this.stopped) return;
     await owner.x11.onTaskbar(owner.window, true).catch(() => undefined);
+    if (!this.unwatchFocus) {
+      this.pageWindow = owner.window;
+      await owner.x11.trackFocus(owner.window).catch(() => undefined);
+      this.unwatchFocus = owner.x11.onFocus((window) => this.focusMoved(window));
+      if (this.stopped) this.unwatchFocus();
+    }
     if (!this.watching) {
       this.watching = true;
       const x11 = owner.x11;
@@ -295,10 +320,14 @@ export class AppFrame {
       const x = await xWindowOf(view);
       if (!x || joinedTo.get(view) === owner.window) continue;
       await x.x11.join(x.window, owner.window).catch(() => undefined);
+      await x.x11.trackFocus(x.window).catch(() => undefined);
       joinedTo.set(view, owner.window);
       // Losing its frame may have moved it.
       await place(view, placed, true);
     }
+    // A view's window may have taken the focus before it was known to be part of this window.
+    const focused = owner.x11.focusedNow();
+    if (focused !== undefined) this.focusMoved(focused);
   }
 
   // While the person drags the window by its frame, the views' windows are moved along at every step, straight
@@ -390,6 +419,13 @@ export class AppFrame {
       await view.activate().catch(() => undefined);
     }
     await contents.activate().catch(() => undefined);
+    // Another process's window may have the focus: the browser's own request alone may not be let through.
+    const x = await xWindowOf(contents).catch(() => undefined);
+    const views = this.visibleViews().flatMap((view) => {
+      const found = xWindows.get(view);
+      return found && joinedTo.get(view) === x?.window ? [found.window] : [];
+    });
+    if (x) await x.x11.activate(x.window, views).catch(() => undefined);
   }
 
   private startPolling(): void {

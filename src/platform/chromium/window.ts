@@ -51,6 +51,7 @@ export class ChromiumWindow implements AppWindow {
         siblings: () => engine.windows().flatMap((w) => (w instanceof ChromiumWindow && w.frame ? [w.frame] : [])),
         parent: () => (options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.frame : undefined),
         resized: (size) => window.resized(size),
+        focusChanged: (focused) => window.focusChanged(focused),
       }, this.size);
       contents.framed = true;
     }
@@ -75,6 +76,21 @@ export class ChromiumWindow implements AppWindow {
     this.size = { ...size };
     this.contents.setBounds({ x: 0, y: 0, ...this.size });
     this.emit('resize');
+  }
+
+  // The display says the keyboard focus came or went (headful): the engine's idea of the focused window follows, so
+  // that a window whose focus another process took is brought forward again when asked.
+  private focusChanged(focused: boolean): void {
+    if (this.destroyed) return;
+    const previous = this.engine.focusedWindow();
+    if (focused && previous !== this) {
+      this.engine.focusWindow(this);
+      previous?.emit('blur');
+      this.emit('focus');
+    } else if (!focused && previous === this) {
+      this.engine.focusWindow(undefined);
+      this.emit('blur');
+    }
   }
 
   // Whether the view's window is on screen as part of this window.

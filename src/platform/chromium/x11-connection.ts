@@ -7,7 +7,7 @@ import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 
 export const ATOM = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67, WM_TRANSIENT_FOR: 68 } as const;
-export const EVENT_MASK = { structureNotify: 1 << 17, substructureNotify: 1 << 19, substructureRedirect: 1 << 20, propertyChange: 1 << 22 };
+export const EVENT_MASK = { structureNotify: 1 << 17, focusChange: 1 << 21, substructureNotify: 1 << 19, substructureRedirect: 1 << 20, propertyChange: 1 << 22 };
 
 const REQUEST_MS = 3000;
 const CONNECT_MS = 3000;
@@ -249,6 +249,26 @@ export class X11Connection {
   // A round trip: every request sent before it has been handled when it answers.
   sync(): Promise<void> {
     return this.request(43, 0, Buffer.alloc(0), 'GetInputFocus', true).then(() => undefined);
+  }
+
+  // The window that has the keyboard focus: 0 for none, 1 for whatever window is under the pointer.
+  async inputFocus(): Promise<number> {
+    const reply = await this.request(43, 0, Buffer.alloc(0), 'GetInputFocus', true);
+    return reply.readUInt32LE(8);
+  }
+
+  // Gives a window the keyboard focus (back to its parent when it goes) and puts it on top of its siblings.
+  async focusAndRaise(window: number): Promise<void> {
+    const raise = Buffer.alloc(12);
+    raise.writeUInt32LE(window, 0);
+    // value-mask: stack-mode; stack-mode Above.
+    raise.writeUInt16LE(0x40, 4);
+    raise.writeUInt32LE(0, 8);
+    await this.request(12, 0, raise, 'ConfigureWindow', false);
+    const focus = Buffer.alloc(8);
+    focus.writeUInt32LE(window, 0);
+    focus.writeUInt32LE(0, 4);
+    await this.request(42, 2, focus, 'SetInputFocus', false);
   }
 
   atom(name: string): Promise<number> {

@@ -44,6 +44,11 @@ export class X11Windows {
   // View window → the page window it is part of.
   private readonly partOf = new Map<number, number>();
   private watchingActive: Promise<unknown> | undefined;
+  // The top-level window with the keyboard focus as last looked up, and who wants to hear when it changes.
+  private focused: number | undefined;
+  private readonly focusListeners = new Set<(window: number) => void>();
+  private focusLooking = false;
+  private focusAgain = false;
 
   private constructor(readonly connection: X11Connection) {
     connection.onEvent((event) => {
@@ -51,9 +56,17 @@ export class X11Windows {
         const window = event.raw.readUInt32LE(4);
         const atom = event.raw.readUInt32LE(8);
         // On the root: the window manager activated another window.
-        if (window === connection.root) void this.rootChanged(atom).catch(() => undefined);
+        if (window === connection.root) {
+          void this.rootChanged(atom).catch(() => undefined);
+          this.focusMaybeChanged();
+        }
         // The browser sets its own icon when a page's icon is known.
         else if (atom === this.iconAtom && this.branded.has(window)) void this.keepIcon(window);
+        return;
+      }
+      // FocusIn and FocusOut: what a bare X server says when the keyboard focus moves.
+      if (event.code === 9 || event.code === 10) {
+        this.focusMaybeChanged();
         return;
       }
       // ConfigureNotify (also the synthetic ones a window manager sends), UnmapNotify and MapNotify.
@@ -300,6 +313,79 @@ export class X11Windows {
     const c = this.connection;
     const [check] = await c.cardinals(c.root, await c.atom('_NET_SUPPORTING_WM_CHECK'));
     return check !== undefined && check !== 0;
+  }
+
+  // Asks the window manager to raise and focus a window on the app's behalf. A window manager that prevents focus
+  // stealing would ignore a request from another process of ours (the workbench asking an account window to come
+  // forward); a request marked as from a pager is what a task bar sends for the person's own click.
+  // Without a window manager the browser's own activation does not reliably take the keyboard focus, so it is set
+  // here, after the views (given bottom to top) are put on top.
+  async activate(window: number, views: number[] = []): Promise<void> {
+    if (await this.hasWindowManager()) {
+      await this.connection.clientMessage(window, await this.connection.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0]);
+      return;
+    }
+    for (const view of views) await this.connection.focusAndRaise(view);
+    await this.connection.focusAndRaise(window);
+  }
+
+  // Calls back with the top-level window that has the keyboard focus (0 for none) now and whenever it changes, seen
+  // from this process: another process's window taking the focus is heard of too. Under a window manager that is
+  // its active window; on a bare X server the server's input focus, heard of through the windows given to
+  // trackFocus.
+  onFocus(listener: (window: number) => void): () => void {
+    this.focusListeners.add(listener);
+    this.watchingActive ??= this.select(this.connection.root, EVENT_MASK.propertyChange);
+    if (this.focused !== undefined) listener(this.focused);
+    this.focusMaybeChanged();
+    return () => this.focusListeners.delete(listener);
+  }
+
+  // The focused top-level window as last looked up, if it has been.
+  focusedNow(): number | undefined {
+    return this.focused;
+  }
+
+  // A window whose gaining or losing the keyboard focus is to be heard of on a bare X server.
+  trackFocus(window: number): Promise<void> {
+    return this.select(window, EVENT_MASK.focusChange);
+  }
+
+  // Looks again, once for any number of events meanwhile, so that listeners hear of the changes in order.
+  private focusMaybeChanged(): void {
+    if (this.focusListeners.size === 0) return;
+    if (this.focusLooking) {
+      this.focusAgain = true;
+      return;
+    }
+    this.focusLooking = true;
+    void (async () => {
+      do {
+        this.focusAgain = false;
+        const now = await this.focusedWindow().catch(() => undefined);
+        if (now === undefined || now === this.focused) continue;
+        this.focused = now;
+        for (const listener of [...this.focusListeners]) listener(now);
+      } while (this.focusAgain && !this.connection.closed);
+      this.focusLooking = false;
+    })();
+  }
+
+  private async focusedWindow(): Promise<number> {
+    const c = this.connection;
+    if (await this.hasWindowManager()) {
+      const [active] = await c.cardinals(c.root, await c.atom('_NET_ACTIVE_WINDOW'));
+      return active ?? 0;
+    }
+    // 0 is no window and 1 the window under the pointer; the focus may also be on a window inside a top-level one.
+    let window = await c.inputFocus();
+    if (window <= 1) return 0;
+    for (let depth = 0; depth < 16; depth++) {
+      const { parent } = await c.children(window);
+      if (parent === c.root || parent === 0) return window;
+      window = parent;
+    }
+    return window;
   }
 
   // The window manager's frame round a client window, or undefined without one.
