@@ -84,11 +84,13 @@ export async function focusAcrossProcesses(t: TestContext, options: {
   // window left of the account window. A bare X server moves the keyboard focus on no click: there the windows take
   // it themselves, as a window the app shows does.
   const pass = async (what: string, to: (window: number) => boolean, clickAt: () => Promise<void>, take: ChromiumWindow) => {
-    if (!managed) take.focus();
     await until(what, async () => {
       if (to(await focusedTopLevel(person, managed))) return true;
+      // Again while the other window's own coming forward may still land after it.
       if (managed) await clickAt();
-      return false;
+      else take.focus();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return to(await focusedTopLevel(person, managed));
     });
   };
   // Its title bar: a click into a page leaves the pointer with that browser a moment longer than the click lasts.
