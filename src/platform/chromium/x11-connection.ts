@@ -257,18 +257,22 @@ export class X11Connection {
     return reply.readUInt32LE(8);
   }
 
-  // Gives a window the keyboard focus (back to its parent when it goes) and puts it on top of its siblings.
-  async focusAndRaise(window: number): Promise<void> {
-    const raise = Buffer.alloc(12);
-    raise.writeUInt32LE(window, 0);
+  // Puts a window on top of its siblings.
+  raise(window: number): Promise<unknown> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
     // value-mask: stack-mode; stack-mode Above.
-    raise.writeUInt16LE(0x40, 4);
-    raise.writeUInt32LE(0, 8);
-    await this.request(12, 0, raise, 'ConfigureWindow', false);
-    const focus = Buffer.alloc(8);
-    focus.writeUInt32LE(window, 0);
-    focus.writeUInt32LE(0, 4);
-    await this.request(42, 2, focus, 'SetInputFocus', false);
+    body.writeUInt16LE(0x40, 4);
+    body.writeUInt32LE(0, 8);
+    return this.request(12, 0, body, 'ConfigureWindow', false);
+  }
+
+  // Gives a window the keyboard focus, back to its parent when it goes.
+  setInputFocus(window: number): Promise<unknown> {
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(0, 4);
+    return this.request(42, 2, body, 'SetInputFocus', false);
   }
 
   atom(name: string): Promise<number> {

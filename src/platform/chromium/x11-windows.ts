@@ -48,6 +48,7 @@ export class X11Windows {
   private focused: number | undefined;
   private readonly focusListeners = new Set<(window: number) => void>();
   private focusLooking = false;
+  private activeAtom = -1;
   private focusAgain = false;
 
   private constructor(readonly connection: X11Connection) {
@@ -58,7 +59,7 @@ export class X11Windows {
         // On the root: the window manager activated another window.
         if (window === connection.root) {
           void this.rootChanged(atom).catch(() => undefined);
-          this.focusMaybeChanged();
+          if (atom === this.activeAtom) this.focusMaybeChanged();
         }
         // The browser sets its own icon when a page's icon is known.
         else if (atom === this.iconAtom && this.branded.has(window)) void this.keepIcon(window);
@@ -315,18 +316,20 @@ export class X11Windows {
     return check !== undefined && check !== 0;
   }
 
-  // Asks the window manager to raise and focus a window on the app's behalf. A window manager that prevents focus
-  // stealing would ignore a request from another process of ours (the workbench asking an account window to come
-  // forward); a request marked as from a pager is what a task bar sends for the person's own click.
-  // Without a window manager the browser's own activation does not reliably take the keyboard focus, so it is set
-  // here, after the views (given bottom to top) are put on top.
+  // Brings a page window and its views (bottom to top) forward with the keyboard focus on the page window. A window
+  // manager that prevents focus stealing may ignore the browser's own request when another process's window has the
+  // focus (the workbench asking an account window to come forward for the person's click): asked as a pager asks,
+  // for a person's click on a task bar, it raises the window and its transient views. Without a window manager the
+  // browser's own activation does not reliably take the focus from another process, so it is done here.
   async activate(window: number, views: number[] = []): Promise<void> {
+    const c = this.connection;
     if (await this.hasWindowManager()) {
-      await this.connection.clientMessage(window, await this.connection.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0]);
+      await c.clientMessage(window, await c.atom('_NET_ACTIVE_WINDOW'), [2, 0, 0]);
       return;
     }
-    for (const view of views) await this.connection.focusAndRaise(view);
-    await this.connection.focusAndRaise(window);
+    await c.raise(window);
+    for (const view of views) await c.raise(view);
+    await c.setInputFocus(window);
   }
 
   // Calls back with the top-level window that has the keyboard focus (0 for none) now and whenever it changes, seen
@@ -337,6 +340,13 @@ export class X11Windows {
     this.focusListeners.add(listener);
     this.watchingActive ??= this.select(this.connection.root, EVENT_MASK.propertyChange);
     if (this.focused !== undefined) listener(this.focused);
+    if (this.activeAtom === -1) {
+      // A change before the atom is known is caught by the look right after it.
+      void this.connection.atom('_NET_ACTIVE_WINDOW').then((atom) => {
+        this.activeAtom = atom;
+        this.focusMaybeChanged();
+      }, () => undefined);
+    }
     this.focusMaybeChanged();
     return () => this.focusListeners.delete(listener);
   }
