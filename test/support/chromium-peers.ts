@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { tempDir } from './temp.ts';
 import { requireProgram } from './programs.ts';
+import { endWithThisProcess } from './watchdog.ts';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -68,6 +69,7 @@ export async function startMicrosocks(user: string, password: string): Promise<P
   const port = await freePort();
   requireProgram('microsocks');
   const child = spawn('microsocks', ['-i', '127.0.0.1', '-p', String(port), '-u', user, '-P', password], { stdio: ['ignore', 'pipe', 'pipe'] });
+  endWithThisProcess(child.pid);
   const lines: string[] = [];
   const read = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) {
@@ -96,6 +98,7 @@ export async function startTinyproxy(options: { user: string; password: string; 
   writeFileSync(join(dir, 'tinyproxy.conf'), config.join('\n') + '\n');
   requireProgram('tinyproxy');
   const child = spawn('tinyproxy', ['-d', '-c', join(dir, 'tinyproxy.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  endWithThisProcess(child.pid);
   const lines: string[] = [];
   const { readFileSync } = await import('node:fs');
   const stop = stopper(child);

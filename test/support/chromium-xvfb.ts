@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { after } from 'node:test';
 import type { Readable } from 'node:stream';
+import { requireProgram } from './programs.ts';
+import { endWithThisProcess } from './watchdog.ts';
 
 export interface VirtualDisplay {
   // e.g. ":93"
@@ -24,10 +26,11 @@ export function hasXvfb(): boolean {
 }
 
 export async function startXvfb(size = { width: 1440, height: 900 }): Promise<VirtualDisplay | undefined> {
-  if (!hasXvfb()) return undefined;
+  requireProgram(XVFB);
   const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
+  endWithThisProcess(child.pid);
   const stop = () => new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());

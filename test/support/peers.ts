@@ -9,6 +9,7 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requireProgram } from './programs.ts';
+import { endWithThisProcess } from './watchdog.ts';
 
 export interface Peer {
   port: number;
@@ -102,6 +103,7 @@ async function launch(plan: LaunchSpec): Promise<{ ports: number[]; peer: Peer }
     plan.prepare?.(ports);
     const child = spawn(plan.command, plan.args(ports), { cwd: plan.dir, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
     running.add(child);
+    endWithThisProcess(child.pid, { group: true });
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
     child.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));

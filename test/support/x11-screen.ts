@@ -6,6 +6,8 @@ import { dirname } from 'node:path';
 import { after } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { X11Connection } from '../../src/platform/chromium/x11-connection.ts';
+import { requireProgram } from './programs.ts';
+import { endWithThisProcess } from './watchdog.ts';
 
 const TOOL_MS = 5000;
 
@@ -128,7 +130,9 @@ export const OPENBOX = '/usr/bin/openbox';
 
 // openbox on the display, stopped when the test file ends (also when it fails); resolves once it manages the screen.
 export async function startOpenbox(display: string): Promise<void> {
+  requireProgram(OPENBOX);
   const child = spawn(OPENBOX, ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  endWithThisProcess(child.pid);
   const stop = () => new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
