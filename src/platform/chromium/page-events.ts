@@ -48,6 +48,7 @@ export class PageEvents {
         core.host?.frameOwners.set(frame.id, core.view);
         this.noteOrigin(frame.securityOrigin);
         if (main && !frame.parentId) {
+          parts.navigation.committed(frame.loaderId);
           core.url = frame.url + (frame.urlFragment ?? '');
           core.title = '';
           if (typeof frame.securityOrigin === 'string') parts.permissions.applyChecks(frame.securityOrigin);

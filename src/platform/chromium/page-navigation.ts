@@ -16,6 +16,10 @@ export class PageNavigation {
   private readonly loadWaiters = new Set<{ loaderId?: string; done: (error?: Error) => void }>();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
   private readonly documentStatus = new Map<string, number>();
+  // The main frame's document now, and the last ones whose load finished: the load of a small page can be reported
+  // in the same read from the pipe as the navigation's answer, before the wait for it is set up.
+  private currentLoader: string | undefined;
+  private readonly loaded: string[] = [];
 
   constructor(private readonly core: PageCore, private readonly limits = { navigateMs: NAVIGATE_LIMIT_MS, loadMs: LOAD_LIMIT_MS }) {}
 
@@ -41,6 +45,7 @@ export class PageNavigation {
       return;
     }
     const loaderId = answer.loaderId;
+    if (this.loaded.includes(loaderId)) return;
     await new Promise<void>((resolve, reject) => {
       const waiter = {
         loaderId,
@@ -58,7 +63,15 @@ export class PageNavigation {
     });
   }
 
+  committed(loaderId: string | undefined): void {
+    this.currentLoader = loaderId;
+  }
+
   settleLoads(loaderId?: string, error?: Error): void {
+    if (!error && this.currentLoader !== undefined && !this.loaded.includes(this.currentLoader)) {
+      this.loaded.push(this.currentLoader);
+      if (this.loaded.length > 8) this.loaded.shift();
+    }
     for (const waiter of [...this.loadWaiters]) {
       if (error && loaderId && waiter.loaderId && waiter.loaderId !== loaderId) continue;
       this.loadWaiters.delete(waiter);

@@ -22,7 +22,8 @@ function stalledPeer(clock: FakeClock, callLimitMs?: number) {
   });
   const connection = new CdpConnection(fromPeer, toPeer, { clock, ...(callLimitMs ? { callLimitMs } : {}) });
   const answer = (id: number) => fromPeer.write(JSON.stringify({ id, result: { ok: true } }) + '\0');
-  return { connection, calls, answer };
+  const write = (text: string) => fromPeer.write(text);
+  return { connection, calls, answer, write };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -126,5 +127,40 @@ describe('browser start-up', () => {
       if (alive) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.equal(alive, false, 'the browser that never answered was killed');
+  });
+});
+
+describe('a load reported together with its navigation', () => {
+  test('loadURL ends when the load event arrives in the same read as the navigation answer', async () => {
+    const { PageNavigation } = await import('../../../src/platform/chromium/page-navigation.ts');
+    const { PageEvents } = await import('../../../src/platform/chromium/page-events.ts');
+    const clock = new FakeClock();
+    const peer = stalledPeer(clock);
+    const core = new PageCore({} as never, { origins: new Set<string>() } as never, {} as never, clock);
+    core.host = { connection: peer.connection, frameOwners: new Map() };
+    core.sessionId = 'S1';
+    core.targetId = 'F1';
+    core.settleReady();
+    const navigation = new PageNavigation(core, { navigateMs: 5000, loadMs: 5000 });
+    const parts = { navigation, permissions: { applyChecks() {} }, worlds: {}, bindings: { internal: 'x' } } as never;
+    const events = new PageEvents(core, parts);
+    peer.connection.onSessionEvent('S1', (method, params) => events.handle('S1', method, params));
+    let outcome: unknown = 'waiting';
+    navigation.loadURL('http://127.0.0.1/small').then(() => { outcome = 'done'; }, (e) => { outcome = e; });
+    await settle();
+    const call = peer.calls.find((c) => c.method === 'Page.navigate')!;
+    assert.ok(call, 'navigate was sent');
+    // Chromium may write the answer and the page's whole load in one go.
+    const frame = { id: 'F1', loaderId: 'L1', url: 'http://127.0.0.1/small', securityOrigin: 'http://127.0.0.1' };
+    const text = [
+      { id: call.id, result: { frameId: 'F1', loaderId: 'L1' } },
+      { method: 'Page.frameNavigated', sessionId: 'S1', params: { frame } },
+      { method: 'Page.loadEventFired', sessionId: 'S1', params: {} },
+      { method: 'Page.frameStoppedLoading', sessionId: 'S1', params: { frameId: 'F1' } },
+    ].map((m) => JSON.stringify(m) + '\0').join('');
+    peer.write(text);
+    await settle();
+    await settle();
+    assert.equal(outcome, 'done');
   });
 });
