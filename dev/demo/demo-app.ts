@@ -6,7 +6,7 @@ import { createWorkbenchProcess, type WorkbenchProcess } from '../../src/core/wo
 import { createLinuxPlatform, type LinuxPlatform } from '../../src/platform/linux/platform.ts';
 import type { AppWindow } from '../../src/platform/port.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from '../../src/roles/paths.ts';
-import { openSignInWindow } from '../../src/roles/sign-in-window.ts';
+import { signInOpener } from '../../src/roles/sign-in-window.ts';
 import type { DemoStack } from './demo-stack.ts';
 
 export interface DemoApp {
@@ -32,7 +32,7 @@ export async function startDemoApp(stack: DemoStack, folder: string, options: { 
     platform,
     installFolder: INSTALL_FOLDER,
     dashboardBridge: workbenchBridge,
-    openSignIn: (url, attempt) => openSignInWindow(platform, url, attempt, (window) => signInWindows.push(window)),
+    openSignIn: signInOpener(platform, (window) => signInWindows.push(window)),
   });
   if (!(await workbench.start())) throw new Error('the workbench process did not start');
   return {

@@ -46,3 +46,9 @@ export function openSignInWindow(platform: Platform, url: string, attempt?: Sign
     () => {},
   );
 }
+
+// The sign-in opener the workbench process is given: every start of the app wires the sign-in window through this,
+// so that closing the window always reaches the sign-in it belongs to.
+export function signInOpener(platform: Platform, opened?: (window: AppWindow) => void): (url: string, attempt: SignInAttempt) => Promise<void> {
+  return (url, attempt) => openSignInWindow(platform, url, attempt, opened);
+}

@@ -4,7 +4,7 @@ import { flushBrowserStorage } from '../browser/browser-storage.ts';
 import { createWorkbenchProcess, type WorkbenchProcess } from '../core/workbench-process.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
-import { openSignInWindow } from './sign-in-window.ts';
+import { signInOpener } from './sign-in-window.ts';
 import { reportStartupFailure, ReportedStartupFailure } from './startup-failure.ts';
 
 export interface WorkbenchRoleOptions {
@@ -22,7 +22,7 @@ export async function runWorkbenchRole(argv: readonly string[], options: Workben
     installFolder,
     env,
     dashboardBridge: workbenchBridge,
-    openSignIn: (url) => openSignInWindow(platform, url),
+    openSignIn: signInOpener(platform),
     flushBrowserStorage,
   });
   // A terminal's Ctrl+C or a service stop ends the app in order, as a quit from the window would.
