@@ -5,6 +5,7 @@
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { benchWorker, serveGate } from './bench-workers.ts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 600);
 const WARM_UP = 50;
@@ -15,7 +16,7 @@ type Role = { role: 'site' } | { role: 'gate'; config: import('../src/network/pr
 if (!isMainThread) {
   const data = workerData as Role;
   if (data.role === 'site') await runSite();
-  else await runGate(data.config);
+  else await serveGate(data.config);
 } else {
   await main();
 }
@@ -34,22 +35,8 @@ async function runSite(): Promise<void> {
   });
 }
 
-async function runGate(config: import('../src/network/proxy-config.ts').ProxyConfiguration): Promise<void> {
-  const { ProxyGate } = await import('../src/network/proxy-gate.ts');
-  const gate = new ProxyGate(config, (reason) => parentPort!.postMessage({ failure: reason }));
-  const port = await gate.listen();
-  parentPort!.postMessage({ port, password: gate.password });
-  parentPort!.once('message', () => {
-    gate.close();
-    parentPort!.close();
-  });
-}
-
-// Worker threads do not inherit the TypeScript loader: each one registers it before loading this file.
 function worker(data: Role): Worker {
-  const loader = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  return new Worker(code, { eval: true, workerData: data });
+  return benchWorker(import.meta.url, data);
 }
 
 function openSocket(port: number): Promise<Socket> {

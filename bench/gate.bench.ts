@@ -15,6 +15,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { benchWorker, serveGate } from './bench-workers.ts';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -40,7 +41,7 @@ type Role =
 if (!isMainThread) {
   const data = workerData as Role;
   if (data.role === 'site') runSite();
-  else if (data.role === 'gate') await runGate(data.config);
+  else if (data.role === 'gate') await serveGate(data.config);
   else await runEnvironment(data.entryPort, data.sitePort);
 } else {
   await main();
@@ -130,24 +131,8 @@ function runSite(): void {
   });
 }
 
-async function runGate(config: import('../src/network/proxy-config.ts').ProxyConfiguration): Promise<void> {
-  const { ProxyGate } = await import('../src/network/proxy-gate.ts');
-  const gate = new ProxyGate(config, (reason) => parentPort!.postMessage({ failure: reason }));
-  const port = await gate.listen();
-  parentPort!.postMessage({ port, password: gate.password });
-  parentPort!.on('message', (message: string) => {
-    if (message === 'close') {
-      gate.close();
-      parentPort!.close();
-    }
-  });
-}
-
-// Worker threads do not inherit the TypeScript loader: each one registers it before loading this file.
 function worker(data: Role): Worker {
-  const loader = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  return new Worker(code, { eval: true, workerData: data });
+  return benchWorker(import.meta.url, data);
 }
 
 // The loopback entry: names resolve to 127.0.0.1 and the entry port is the ss-server's.

@@ -2,8 +2,7 @@
 // local sites (a stand-in for a device's own DNS), leaves from a chosen loopback address (so its "exit" can be
 // changed), and counts what passes, so tests can see whether anything still reaches it.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { demoTarget } from './demo-targets.ts';
-import { timingSafeEqual } from 'node:crypto';
+import { demoTarget, sameSecret } from './demo-targets.ts';
 
 export interface DemoDeviceOptions {
   username: string;
@@ -24,12 +23,6 @@ export interface DemoDevice {
   // Cuts every open tunnel.
   dropAll(): void;
   close(): Promise<void>;
-}
-
-function same(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 export async function startDemoDevice(options: DemoDeviceOptions): Promise<DemoDevice> {
@@ -70,7 +63,7 @@ export async function startDemoDevice(options: DemoDeviceOptions): Promise<DemoD
           const user = buffer.subarray(2, 2 + ulen).toString('utf8');
           const pass = buffer.subarray(3 + ulen, 3 + ulen + plen).toString('utf8');
           buffer = buffer.subarray(3 + ulen + plen);
-          if (!same(user, options.username) || !same(pass, options.password)) {
+          if (!sameSecret(user, options.username) || !sameSecret(pass, options.password)) {
             stats.refusedLogins++;
             client.end(Buffer.from([1, 1]));
             return;

@@ -4,9 +4,9 @@
 import http from 'node:http';
 import https from 'node:https';
 import { createConnection, type AddressInfo, type Socket } from 'node:net';
-import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
-import { demoTarget } from './demo-targets.ts';
+import type { DemoDevice } from './demo-device.ts';
+import { demoTarget, sameSecret } from './demo-targets.ts';
 
 export interface DemoHttpDeviceOptions {
   username: string;
@@ -18,25 +18,12 @@ export interface DemoHttpDeviceOptions {
   tls?: { cert: string; key: string };
 }
 
-export interface DemoHttpDevice {
-  port: number;
-  endpoint: string;
+export interface DemoHttpDevice extends DemoDevice {
   // The PEM certificate a client pins, for an HTTPS device.
   certificate?: string;
-  stats: { connections: number; bytesFromClient: number; bytesToClient: number; refusedLogins: number };
-  setExitAddress(address: string): void;
-  setNames(names: Record<string, string>): void;
-  dropAll(): void;
-  close(): Promise<void>;
 }
 
 const HOP_HEADERS = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
-
-function same(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 export async function startDemoHttpDevice(options: DemoHttpDeviceOptions): Promise<DemoHttpDevice> {
   let names = { ...(options.names ?? {}) };
@@ -46,7 +33,7 @@ export async function startDemoHttpDevice(options: DemoHttpDeviceOptions): Promi
   const expected = `Basic ${Buffer.from(`${options.username}:${options.password}`, 'utf8').toString('base64')}`;
 
   const admitted = (header: string | undefined): boolean => {
-    if (typeof header === 'string' && same(header, expected)) return true;
+    if (typeof header === 'string' && sameSecret(header, expected)) return true;
     stats.refusedLogins++;
     return false;
   };

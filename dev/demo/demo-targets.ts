@@ -1,5 +1,6 @@
 // Where a demo device sends a connection: its own name map first (a stand-in for a device's own DNS), and only
 // ever to loopback, so that no demo device reaches out of this machine.
+import { timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 
 export interface DemoTarget {
@@ -20,4 +21,11 @@ export function demoTarget(names: Record<string, string>, host: string, port: nu
   if (isIP(target.host) === 4 && target.host.startsWith('127.')) return target;
   if (target.host === '::1') return target;
   return undefined;
+}
+
+// A login compared in constant time.
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }

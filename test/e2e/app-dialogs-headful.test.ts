@@ -9,21 +9,20 @@ import { createLinuxDialogs } from '../../src/platform/linux/dialogs.ts';
 import { publicFolder } from '../support/chrome-page-harness.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startXvfb, until } from '../support/chromium-xvfb.ts';
-import { captureScreen, hasProgram, OPENBOX, Person, startOpenbox, windowTree } from '../support/x11-screen.ts';
+import { requireProgram } from '../support/programs.ts';
+import { captureScreen, Person, startOpenbox, windowTree } from '../support/x11-screen.ts';
 
 // Screenshots go here when it is set.
 const SHOTS = process.env.LANQI_SCREENSHOTS;
-const tools = hasProgram(OPENBOX) && hasProgram('/usr/bin/xwininfo') && hasProgram('/usr/bin/xprop');
-const screen = tools ? await startXvfb() : undefined;
-if (screen) {
-  process.env.DISPLAY = screen.display;
-  await startOpenbox(screen.display);
-}
-const person = screen ? await Person.at(screen.display) : undefined;
+for (const program of ['/usr/bin/xwininfo', '/usr/bin/xprop']) requireProgram(program);
+const screen = await startXvfb();
+process.env.DISPLAY = screen.display;
+await startOpenbox(screen.display);
+const person = await Person.at(screen.display);
 
-describe('app dialogs on a desktop', { skip: screen ? false : 'Xvfb, openbox or the X tools are not installed' }, () => {
-  const display = screen?.display ?? '';
-  const engine = screen ? testEngine({ headless: false, publicDir: publicFolder }) : undefined!;
+describe('app dialogs on a desktop', () => {
+  const display = screen.display;
+  const engine = testEngine({ headless: false, publicDir: publicFolder });
 
   test('the question opens centred over its moved window and a pointer click answers it', async () => {
     const owner = engine.createWindow({ title: 'owner', width: 900, height: 600, show: true, webPreferences: { partition: 'lanqi-workbench' } }) as ChromiumWindow;
@@ -35,7 +34,7 @@ describe('app dialogs on a desktop', { skip: screen ? false : 'Xvfb, openbox or 
     });
     // The person drags the owner towards the top left corner by its title bar.
     await new Promise((r) => setTimeout(r, 1600));
-    await person!.drag({ x: start.x + 300, y: start.y - 8 }, { x: 100 + 300, y: 70 - 8 });
+    await person.drag({ x: start.x + 300, y: start.y - 8 }, { x: 100 + 300, y: 70 - 8 });
     const moved = await until('the owner moved', () => {
       const b = owner.getContentBounds();
       return Math.abs(b.x - start.x) > 100 ? b : undefined;
@@ -48,7 +47,7 @@ describe('app dialogs on a desktop', { skip: screen ? false : 'Xvfb, openbox or 
     let last = '';
     const shown = await until('the dialog is on screen', async () => {
       const found = (await windowTree(display)).find((w) => w.name === '切换设备' && w.width > 300);
-      if (!found || found.x < 0 || found.y < 0 || found.x + found.width > screen!.width || found.y + found.height > screen!.height) return undefined;
+      if (!found || found.x < 0 || found.y < 0 || found.x + found.width > screen.width || found.y + found.height > screen.height) return undefined;
       const at = `${found.x},${found.y}`;
       const settled = at === last;
       last = at;
@@ -62,7 +61,7 @@ describe('app dialogs on a desktop', { skip: screen ? false : 'Xvfb, openbox or 
 
     const view = dialog!.contents as ChromiumWebView;
     const box = await view.executeInIsolatedWorld(9, `(() => { const r = document.querySelectorAll('#buttons button')[0].getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`) as [number, number];
-    await person!.click(Math.round(own.x + box[0]), Math.round(own.y + box[1]));
+    await person.click(Math.round(own.x + box[0]), Math.round(own.y + box[1]));
     assert.deepEqual(await answer, { response: 0 });
     owner.destroy();
   });

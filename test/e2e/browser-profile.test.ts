@@ -12,21 +12,12 @@ import { testEngine } from '../support/chromium-engine.ts';
 import { freePort, startSite, type Site } from '../support/chromium-peers.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
 import { tempDir } from '../support/temp.ts';
+import { until } from '../support/within.ts';
 
 // The chrome page is another module's; a bare page with the same name stands in for it here.
 const CHROME = '<!doctype html><meta charset="utf-8"><title>岚栖浏览器</title><body></body>';
 const page = (title: string): string => `<!doctype html><meta charset="utf-8"><title>${title}</title><input id="note">`;
 const FILE = Buffer.from('lanqi download body\n'.repeat(64));
-
-async function until<T>(what: string, probe: () => T | undefined | false, limitMs = 15000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 // Started at the top so that the site lives until the file ends.
 const site: Site = await startSite({

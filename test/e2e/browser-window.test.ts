@@ -25,6 +25,7 @@ import { fakePlatform } from '../support/fake-platform.ts';
 import { FakeControl, lease, policy, workbenchRecord } from '../support/environment-fakes.ts';
 import { IpObserver } from '../support/ip-observer.ts';
 import { tempDir } from '../support/temp.ts';
+import { until } from '../support/within.ts';
 
 const DEVICE_LOGIN = { username: 'device-user', password: 'device-pass' };
 const SHOP = 'shop.demo.test';
@@ -38,16 +39,6 @@ const site: Site = await startSite({
     + '<script>addEventListener("keydown", (e) => { document.body.dataset.keys = (document.body.dataset.keys || "") + (e.ctrlKey ? "ctrl+" : "") + e.key + " "; });</script>'),
   '/second': html('Second page'),
 });
-
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, limitMs = 15000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function keyDown(key: string, modifiers: InputEvent['modifiers'] = []): InputEvent {
   return { type: 'keyDown', key, modifiers };

@@ -9,15 +9,17 @@ import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
-import { startXvfb, until, type VirtualDisplay } from '../support/chromium-xvfb.ts';
+import { startXvfb, until } from '../support/chromium-xvfb.ts';
 import { FOCUS_PAGES, focusAcrossProcesses } from '../support/focus-scenario.ts';
 import { tempDir } from '../support/temp.ts';
-import { captureScreen, hasProgram, Person, property, windowTree } from '../support/x11-screen.ts';
+import { requireProgram } from '../support/programs.ts';
+import { captureScreen, Person, property, windowTree } from '../support/x11-screen.ts';
 
 const TOP = 80;
 const CHROME = `<!doctype html><title>Chrome Page</title>
 <body style="margin:0;height:100vh;overflow:hidden;background:#dde"><div style="height:${TOP}px;background:#88c">top</div></body>`;
 
+for (const program of ['/usr/bin/xprop', '/usr/bin/xwininfo']) requireProgram(program);
 const screen = await startXvfb();
 const userDataDir = join(tempDir('lanqi-headful-'), 'engine');
 // A profile that already has settings of its own: they stay, and ours are added.
@@ -47,15 +49,12 @@ function near(a: WindowBounds, b: { left: number; top: number; width: number; he
   return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
-describe('chromium headful windows', { skip: screen ? false : 'Xvfb is not installed' }, () => {
-  const display = screen as VirtualDisplay;
-  let engine: ChromiumEngine;
+describe('chromium headful windows', () => {
+  const display = screen;
   const site = startSite({ '/': '<!doctype html><title>Tab Page</title><body style="margin:0;background:rgb(200,230,200)">tab</body>' });
 
-  if (screen) {
-    process.env.DISPLAY = display.display;
-    engine = testEngine({ headless: false, userDataDir, pages: { chrome: CHROME, ...FOCUS_PAGES } });
-  }
+  process.env.DISPLAY = display.display;
+  const engine: ChromiumEngine = testEngine({ headless: false, userDataDir, pages: { chrome: CHROME, ...FOCUS_PAGES } });
   const profile = () => engine.session('persist:profile');
 
   // A window laid out as the browser lays out its page area: the view fills the content area below the top.
@@ -159,7 +158,7 @@ describe('chromium headful windows', { skip: screen ? false : 'Xvfb is not insta
     assert.equal(again.owner.left, moved.owner.left);
   });
 
-  test('on a bare X server too the windows carry the app’s class and icon, and a tab view is tied to its page window', { skip: hasProgram('/usr/bin/xprop') && hasProgram('/usr/bin/xwininfo') ? false : 'the X tools are not installed' }, async () => {
+  test('on a bare X server too the windows carry the app’s class and icon, and a tab view is tied to its page window', async () => {
     await profile().setProxy({ proxyRules: '' });
     const { window, view, layout } = browserWindow('bare');
     await window.contents.loadFile(engine.pagePath('chrome'));
@@ -202,7 +201,7 @@ describe('chromium headful windows', { skip: screen ? false : 'Xvfb is not insta
     assert.ok((await windowBounds(background)).left < -10000, 'an unattached view waits off screen');
   });
 
-  test('a window of one process brought forward after another process’s window took the keyboard focus: it knew it lost it', { skip: hasProgram('/usr/bin/xwininfo') ? false : 'the X tools are not installed' }, async (t) => {
+  test('a window of one process brought forward after another process’s window took the keyboard focus: it knew it lost it', async (t) => {
     const otherProcess = testEngine({ headless: false, pages: FOCUS_PAGES });
     await focusAcrossProcesses(t, { display: display.display, person: await Person.at(display.display), engines: [engine, otherProcess], managed: false });
   });

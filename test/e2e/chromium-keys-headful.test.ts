@@ -6,7 +6,7 @@ import { installShortcuts } from '../../src/browser/shortcuts.ts';
 import type { ChromiumEngine } from '../../src/platform/chromium/engine.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import { testEngine } from '../support/chromium-engine.ts';
-import { startXvfb, until, type VirtualDisplay } from '../support/chromium-xvfb.ts';
+import { startXvfb, until } from '../support/chromium-xvfb.ts';
 
 const PAGE = '<!doctype html><title>Keys</title><body><script>addEventListener("keydown", (e) => { document.body.dataset.keys = (document.body.dataset.keys || "") + (e.ctrlKey ? "ctrl+" : "") + (e.altKey ? "alt+" : "") + e.key + " "; });</script>';
 
@@ -21,12 +21,9 @@ async function rawKey(view: ChromiumWebView, key: string, code: string, keyCode:
   await view.connection.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, view.sessionId);
 }
 
-describe('keys in headful Chromium', { skip: screen ? false : 'Xvfb is not installed' }, () => {
-  let engine: ChromiumEngine;
-  if (screen) {
-    process.env.DISPLAY = (screen as VirtualDisplay).display;
-    engine = testEngine({ headless: false, pages: { keys: PAGE } });
-  }
+describe('keys in headful Chromium', () => {
+  process.env.DISPLAY = screen.display;
+  const engine: ChromiumEngine = testEngine({ headless: false, pages: { keys: PAGE } });
 
   test('the app takes its shortcuts before the page and the browser; every other key reaches the page', async () => {
     const window = engine.createWindow({ title: 'Keys', width: 800, height: 600, show: true, webPreferences: {} });

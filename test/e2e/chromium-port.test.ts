@@ -15,16 +15,7 @@ import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
 import { tempDir } from '../support/temp.ts';
-
-async function until<T>(what: string, probe: () => T | undefined | false, limitMs = 15000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from '../support/within.ts';
 
 async function untilAsync<T>(what: string, probe: () => Promise<T | undefined | null>, limitMs = 15000): Promise<T> {
   const end = Date.now() + limitMs;

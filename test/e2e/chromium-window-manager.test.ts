@@ -10,7 +10,8 @@ import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { startXvfb, until } from '../support/chromium-xvfb.ts';
 import { FOCUS_PAGES, focusAcrossProcesses } from '../support/focus-scenario.ts';
-import { captureScreen, hasProgram, OPENBOX, Person, property, startOpenbox, windowTree, type TreeWindow } from '../support/x11-screen.ts';
+import { requireProgram } from '../support/programs.ts';
+import { captureScreen, Person, property, startOpenbox, windowTree, type TreeWindow } from '../support/x11-screen.ts';
 
 const TOP = 80;
 // Every page notes the keys it receives.
@@ -20,19 +21,17 @@ const page = (title: string, colour: string) => `<!doctype html><title>${title}<
 // Screenshots of each step go here when it is set (the person can look at what the window manager shows).
 const SHOTS = process.env.LANQI_SCREENSHOTS;
 
-const tools = hasProgram(OPENBOX) && hasProgram('/usr/bin/xprop') && hasProgram('/usr/bin/xwininfo');
-const screen = tools ? await startXvfb() : undefined;
-if (screen) {
-  process.env.DISPLAY = screen.display;
-  await startOpenbox(screen.display);
-}
-const person = screen ? await Person.at(screen.display) : undefined;
+for (const program of ['/usr/bin/xprop', '/usr/bin/xwininfo']) requireProgram(program);
+const screen = await startXvfb();
+process.env.DISPLAY = screen.display;
+await startOpenbox(screen.display);
+const person = await Person.at(screen.display);
 
-describe('chromium headful windows under a window manager', { skip: screen ? false : 'Xvfb, openbox or the X tools are not installed' }, () => {
-  const display = screen?.display ?? '';
-  const engine = screen ? testEngine({ headless: false, pages: { first: page('Account A', '#88c'), second: page('Account B', '#c88'), other: page('Other Window', '#8c8'), ...FOCUS_PAGES } }) : undefined!;
+describe('chromium headful windows under a window manager', () => {
+  const display = screen.display;
+  const engine = testEngine({ headless: false, pages: { first: page('Account A', '#88c'), second: page('Account B', '#c88'), other: page('Other Window', '#8c8'), ...FOCUS_PAGES } });
   // Another browser process, as the workbench is to an account's environment process.
-  const otherProcess = screen ? testEngine({ headless: false, pages: FOCUS_PAGES }) : undefined!;
+  const otherProcess = testEngine({ headless: false, pages: FOCUS_PAGES });
   const site = startSite({
     '/a': `<!doctype html><title>Tab A</title><body style="margin:0;background:rgb(200,230,200)">tab a${KEYS}</body>`,
     '/b': '<!doctype html><title>Tab B</title><body style="margin:0;background:rgb(230,200,200)">tab b</body>',
@@ -110,7 +109,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     const framed: number[] = [];
     await until('every window carries the app’s class', async () => {
       framed.length = 0;
-      for (const id of await person!.clients()) {
+      for (const id of await person.clients()) {
         const wmClass = await property(display, id, 'WM_CLASS');
         if (wmClass !== '"lanqi-desktop", "lanqi-desktop"') throw new Error(`class of 0x${id.toString(16)}: ${wmClass}`);
         const [frame, state, net] = await Promise.all([extents(id), wmState(id), property(display, id, '_NET_WM_STATE')]);
@@ -131,7 +130,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     const above = (order: number[], upper: number, lower: number) => order.indexOf(upper) > order.indexOf(lower) && order.indexOf(lower) !== -1;
     const otherWindow = await until('other window on top', async () => {
       const found = (await windowTree(display)).find((w) => w.name === 'Other Window');
-      const order = await person!.stacking();
+      const order = await person.stacking();
       return found && above(order, found.id, tab.id) && found;
     });
     const otherBottom = otherWindow.y + otherWindow.height + (await extents(otherWindow.id))[3]!;
@@ -139,21 +138,21 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     await shot('covered');
 
     const bar = await titleBar(chrome);
-    await person!.click(bar.x, bar.y);
+    await person.click(bar.x, bar.y);
     await until('title bar click raised the chrome page and its tab view', async () => {
-      const order = await person!.stacking();
+      const order = await person.stacking();
       return above(order, tab.id, chrome.id) && above(order, chrome.id, otherWindow.id);
     });
     await shot('raised-by-title');
 
     const otherBar = { x: otherWindow.x + 60, y: (await titleBar(otherWindow)).y };
-    await person!.click(otherBar.x, otherBar.y);
-    await until('other window on top again', async () => above(await person!.stacking(), otherWindow.id, tab.id));
+    await person.click(otherBar.x, otherBar.y);
+    await until('other window on top again', async () => above(await person.stacking(), otherWindow.id, tab.id));
 
     // Into the page below the other window: the tab view's window takes the click, and its chrome page comes too.
-    await person!.click(tab.x + 100, Math.round((otherBottom + tab.y + tab.height) / 2));
+    await person.click(tab.x + 100, Math.round((otherBottom + tab.y + tab.height) / 2));
     await until('page click raised both', async () => {
-      const order = await person!.stacking();
+      const order = await person.stacking();
       return above(order, tab.id, chrome.id) && above(order, chrome.id, otherWindow.id);
     });
     await shot('raised-by-page');
@@ -174,9 +173,9 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
       await until(`keys reach ${where}`, async () => {
         if ((await keys(view)) === inPage && (await keys(contents)) === inChrome) return true;
         const before = `${await keys(view)}|${await keys(contents)}`;
-        await person!.click(spot.x, spot.y);
+        await person.click(spot.x, spot.y);
         await new Promise((resolve) => setTimeout(resolve, 150));
-        if (`${await keys(view)}|${await keys(contents)}` === before) await person!.key(keycode);
+        if (`${await keys(view)}|${await keys(contents)}` === before) await person.key(keycode);
         return false;
       });
     }
@@ -190,13 +189,13 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
         window.restore();
         window.focus();
       }],
-      ['the task bar', () => person!.activate(chrome.id)],
+      ['the task bar', () => person.activate(chrome.id)],
     ];
     for (const [who, restore] of restorers) {
       // A window that has just come on screen is still being put in place: minimised until it stays.
       await until(`both minimised (before ${who} restores)`, async () => {
         if ((await states()) === 'Iconic Iconic') return true;
-        await person!.minimise(chrome.id);
+        await person.minimise(chrome.id);
         return false;
       });
       await until('the app sees its window minimised', () => window.isMinimized());
@@ -219,7 +218,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
       if (content.x === chrome.x - 150 && content.y === chrome.y + 90) return true;
       const now = (await windowTree(display)).find((w) => w.name === 'Account A');
       if (!now) return false;
-      await person!.hold(await titleBar(now), target);
+      await person.hold(await titleBar(now), target);
       try {
         await until('tab view follows mid-drag', async () => {
           const tree = await windowTree(display);
@@ -227,7 +226,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
           return top && page && top.x === chrome.x - 150 && page.x === top.x && page.y === top.y + TOP;
         }, 3000);
       } finally {
-        await person!.release();
+        await person.release();
       }
       return false;
     });
@@ -239,7 +238,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     // The grip at the right end of the frame's bottom edge resizes the window: the tab view takes the new size.
     const bottom = (await extents(moved.chrome.id))[3]!;
     const grip = { x: moved.chrome.x + moved.chrome.width - 4, y: moved.chrome.y + moved.chrome.height + Math.floor(bottom / 2) };
-    await person!.drag(grip, { x: grip.x + 100, y: grip.y + 30 });
+    await person.drag(grip, { x: grip.x + 100, y: grip.y + 30 });
     await until('window resized by its frame', () => window.getContentBounds().width === 1000 && window.getContentBounds().height === 650);
     await laidOut(window, 'Account A', 'Tab A', 'laid out at the new size');
     await shot('resized');
@@ -264,7 +263,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     const listed = await until('the task bar lists only the window', async () => {
       const tree = await windowTree(display);
       const onTaskbar: string[] = [];
-      for (const id of await person!.clients()) {
+      for (const id of await person.clients()) {
         if (!(await property(display, id, '_NET_WM_STATE')).includes('SKIP_TASKBAR')) onTaskbar.push(tree.find((w) => w.id === id)?.name ?? String(id));
       }
       if (onTaskbar.length !== 1) throw new Error(`on the task bar: ${JSON.stringify(onTaskbar)}`);
@@ -298,7 +297,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     assert.ok(chrome.x + chrome.width + right! <= 1440 && chrome.y + chrome.height + bottom! <= 900);
     assert.deepEqual(window.getContentBounds(), { x: chrome.x, y: chrome.y, width: chrome.width, height: chrome.height });
     await until('tab view above its chrome page', async () => {
-      const order = await person!.stacking();
+      const order = await person.stacking();
       return order.indexOf(tab.id) > order.indexOf(chrome.id);
     });
     await shot('screen-sized');
@@ -309,19 +308,19 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     await until('tab view made part of its window', async () => (await property(display, tab.id, 'WM_TRANSIENT_FOR')) !== '');
     await until('maximised', async () => {
       if (window.getContentBounds().width > 1400) return true;
-      await person!.maximise(chrome.id);
+      await person.maximise(chrome.id);
       return false;
     });
     await laidOut(window, 'Account A', 'Tab A', 'laid out maximised');
     await until('tab view above its chrome page', async () => {
-      const order = await person!.stacking();
+      const order = await person.stacking();
       return order.indexOf(tab.id) > order.indexOf(chrome.id);
     });
     await shot('maximised');
   });
 
   test('a window of one process brought forward after the person clicked another process’s window: it knew it lost the focus, and the window manager lets it come forward', async (t) => {
-    await focusAcrossProcesses(t, { display, person: person!, engines: [engine, otherProcess], managed: true });
+    await focusAcrossProcesses(t, { display, person, engines: [engine, otherProcess], managed: true });
     await shot('focus-across-processes');
   });
 
@@ -330,7 +329,7 @@ describe('chromium headful windows under a window manager', { skip: screen ? fal
     const events: string[] = [];
     window.on('close', () => events.push('close'));
     window.on('closed', () => events.push('closed'));
-    await person!.closeWindow(chrome.id);
+    await person.closeWindow(chrome.id);
     await until('window closed', () => window.isDestroyed());
     assert.deepEqual(events, ['close', 'closed']);
     await until('no window of it left on screen', async () => {

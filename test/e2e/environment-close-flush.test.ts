@@ -19,19 +19,10 @@ import { personalRecord } from '../support/environment-fakes.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
 import { IpObserver } from '../support/ip-observer.ts';
 import { tempDir } from '../support/temp.ts';
+import { until } from '../support/within.ts';
 
 const LOGIN = { username: 'flush-user', password: 'flush-pass' };
 const CHROME = '<!doctype html><meta charset="utf-8"><title>岚栖浏览器</title><body></body>';
-
-async function until<T>(what: string, probe: () => T | undefined | false, limitMs = 20000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 // The processes this test started on the folder: every Chromium process names its user-data folder.
 function processesOn(folder: string): number[] {

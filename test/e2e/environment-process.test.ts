@@ -15,16 +15,7 @@ import { startDemoDevice, type DemoDevice } from '../../dev/demo/demo-device.ts'
 import { startDemoSite, type DemoSite } from '../../dev/demo/demo-site.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
 import { tempDir } from '../support/temp.ts';
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { until } from '../support/within.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -21,7 +21,7 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-describe('npm start keeps its world and hands a second start over', { skip: screen ? false : 'Xvfb is not installed' }, () => {
+describe('npm start keeps its world and hands a second start over', () => {
   const world = tempDir('lanqi-world-');
   const runs = new Set<ChildProcess>();
   after(() => {
@@ -34,7 +34,7 @@ describe('npm start keeps its world and hands a second start over', { skip: scre
       cwd: ROOT,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: screen!.display, LANQI_DEV_WORLD: world, LANQI_DEV_CONTROL_PORT: '0' },
+      env: { ...process.env, DISPLAY: screen.display, LANQI_DEV_WORLD: world, LANQI_DEV_CONTROL_PORT: '0' },
     });
     runs.add(child);
     const out: string[] = [];

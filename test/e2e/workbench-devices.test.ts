@@ -2,25 +2,13 @@
 // its pinned certificate) over the real gate; a second start of a running account only brings its window forward;
 // a device that nothing answers for fails with the connection text.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startDemoApp, type DemoApp } from '../../dev/demo/demo-app.ts';
-import { DEMO, startDemoStack, type DemoStack } from '../../dev/demo/demo-stack.ts';
+import type { DemoApp } from '../../dev/demo/demo-app.ts';
+import { DEMO, type DemoStack } from '../../dev/demo/demo-stack.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
-import { removeFolder } from '../support/temp.ts';
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { approveAsMember, callLanqi, startDemoWorkbench, type DemoWorkbench } from '../support/demo-workbench.ts';
+import { until } from '../support/within.ts';
 
 // A loopback port on which nothing listens any more.
 async function deadPort(): Promise<number> {
@@ -32,40 +20,27 @@ async function deadPort(): Promise<number> {
 }
 
 describe('seeded demo devices', { timeout: 240_000 }, () => {
-  let folder: string;
+  let world: DemoWorkbench;
   let stack: DemoStack;
   let app: DemoApp;
   let page: ChromiumWebView;
 
-  async function lanqi(expression: string): Promise<{ value?: any; error?: string }> {
-    const result = await page.connection.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }>(
-      'Runtime.evaluate', { expression: `(async () => ${expression})()`, awaitPromise: true, returnByValue: true }, page.sessionId);
-    if (result.exceptionDetails) return { error: result.exceptionDetails.exception?.description ?? 'failed' };
-    return { value: result.result.value };
-  }
+  const lanqi = (expression: string) => callLanqi(page, expression);
   const launch = (deviceId: string) => lanqi(`lanqi.launchAccount({ id: ${JSON.stringify(DEMO.shop)}, deviceId: ${JSON.stringify(deviceId)} })`);
 
   before(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'lanqi-devices-e2e-'));
-    stack = await startDemoStack(folder);
-    app = await startDemoApp(stack, folder);
-    const dashboard = await until('workbench window', () => app.workbench.app.dashboard);
-    page = dashboard.contents as ChromiumWebView;
-    await page.ready;
+    world = await startDemoWorkbench('lanqi-devices-e2e-');
+    ({ stack, app, page } = world);
     await until('page object', async () => (await lanqi('typeof lanqi.launchAccount')).value === 'function');
     const signingIn = lanqi('lanqi.login()');
     const authorize = await until('sign-in page', () => app.signInWindows.at(-1));
-    await until('approve', async () => authorize.contents.executeInIsolatedWorld(7, `(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('member@lanqi.test'));
-      if (!button) return false; button.click(); return true; })()`));
+    await approveAsMember(authorize);
     assert.equal((await signingIn).value?.signedIn, true);
     await lanqi(`lanqi.workbench(${JSON.stringify(DEMO.company)})`);
   });
 
   after(async () => {
-    await app?.close();
-    await stack?.close();
-    removeFolder(folder);
+    await world?.close();
   });
 
   it('every seeded device points at a live peer of this run', () => {

@@ -4,7 +4,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { deferred, workbenchPages, type WorkbenchPage } from '../support/workbench-page.ts';
+import { deferred, workbenchPages } from '../support/workbench-page.ts';
 import {
   account, bind, companyId, demoState, demoWorkbench, device, otherCompanyId, signedIn, signedOut, workbench,
 } from '../support/workbench-fixtures.ts';

@@ -1,29 +1,15 @@
 // Sign-in in the real workbench window: the person closing the sign-in window ends the sign-in at once with its
 // message (the button does not stay locked), and the next, successful sign-in leaves no stale text behind.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startDemoApp, type DemoApp } from '../../dev/demo/demo-app.ts';
-import { startDemoStack, type DemoStack } from '../../dev/demo/demo-stack.ts';
+import type { DemoApp } from '../../dev/demo/demo-app.ts';
 import { SIGN_IN_WINDOW_CLOSED } from '../../src/base/control-errors.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
-import { removeFolder } from '../support/temp.ts';
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { approveAsMember, startDemoWorkbench, type DemoWorkbench } from '../support/demo-workbench.ts';
+import { until } from '../support/within.ts';
 
 describe('sign-in window', { timeout: 120_000 }, () => {
-  let folder: string;
-  let stack: DemoStack;
+  let world: DemoWorkbench;
   let app: DemoApp;
   let page: ChromiumWebView;
 
@@ -32,19 +18,13 @@ describe('sign-in window', { timeout: 120_000 }, () => {
   const loginButton = async () => (await inPage(`const b = document.getElementById('login'); return b && b.offsetParent !== null ? (b.disabled ? 'disabled' : 'enabled') : 'hidden';`)) as string;
 
   before(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'lanqi-signin-e2e-'));
-    stack = await startDemoStack(folder);
-    app = await startDemoApp(stack, folder);
-    const dashboard = await until('workbench window', () => app.workbench.app.dashboard);
-    page = dashboard.contents as ChromiumWebView;
-    await page.ready;
+    world = await startDemoWorkbench('lanqi-signin-e2e-');
+    ({ app, page } = world);
     await until('sign-in screen', async () => (await loginButton()) === 'enabled');
   });
 
   after(async () => {
-    await app?.close();
-    await stack?.close();
-    removeFolder(folder);
+    await world?.close();
   });
 
   it('closing the sign-in window ends the sign-in; the next sign-in clears its message', async () => {
@@ -61,9 +41,7 @@ describe('sign-in window', { timeout: 120_000 }, () => {
 
     await inPage(`document.getElementById('login').click();`);
     const second = await until('a new sign-in window', () => (app.signInWindows.length > 1 ? app.signInWindows.at(-1) : undefined));
-    await until('approve', async () => second.contents.executeInIsolatedWorld(7, `(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('member@lanqi.test'));
-      if (!button) return false; button.click(); return true; })()`));
+    await approveAsMember(second);
     await until('signed in', () => app.workbench.session.signedIn);
     await until('the sign-in window closed itself', () => second.isDestroyed());
     await until('workspace', async () => (await loginButton()) === 'hidden');

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { tempDir } from './temp.ts';
 import { requireProgram } from './programs.ts';
-import { endWithThisProcess } from './watchdog.ts';
+import { stopWithTest } from './watchdog.ts';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -49,27 +49,11 @@ export interface Peer {
   stop(): Promise<void>;
 }
 
-function stopper(child: ChildProcess): () => Promise<void> {
-  let stopped: Promise<void> | undefined;
-  const stop = () => {
-    stopped ??= new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 2000).unref();
-    });
-    return stopped;
-  };
-  after(stop);
-  return stop;
-}
-
 // microsocks: SOCKS5 with user/password; it logs one line per connection it makes.
 export async function startMicrosocks(user: string, password: string): Promise<Peer> {
   const port = await freePort();
   requireProgram('microsocks');
   const child = spawn('microsocks', ['-i', '127.0.0.1', '-p', String(port), '-u', user, '-P', password], { stdio: ['ignore', 'pipe', 'pipe'] });
-  endWithThisProcess(child.pid);
   const lines: string[] = [];
   const read = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) {
@@ -79,7 +63,7 @@ export async function startMicrosocks(user: string, password: string): Promise<P
   };
   child.stdout!.on('data', read);
   child.stderr!.on('data', read);
-  const stop = stopper(child);
+  const stop = stopWithTest(child);
   await waitForPort(port, child, 'microsocks');
   return { port, connections: () => [...lines], stop };
 }
@@ -98,10 +82,9 @@ export async function startTinyproxy(options: { user: string; password: string; 
   writeFileSync(join(dir, 'tinyproxy.conf'), config.join('\n') + '\n');
   requireProgram('tinyproxy');
   const child = spawn('tinyproxy', ['-d', '-c', join(dir, 'tinyproxy.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
-  endWithThisProcess(child.pid);
   const lines: string[] = [];
   const { readFileSync } = await import('node:fs');
-  const stop = stopper(child);
+  const stop = stopWithTest(child);
   await waitForPort(port, child, 'tinyproxy');
   return {
     port,

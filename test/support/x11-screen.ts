@@ -1,24 +1,15 @@
 // What an X display shows, for end-to-end tests: the window tree and properties as xprop and xwininfo print them,
 // a screen capture of the whole root window as PNG, and openbox on a test's own display.
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { after } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { X11Connection } from '../../src/platform/chromium/x11-connection.ts';
 import { requireProgram } from './programs.ts';
-import { endWithThisProcess } from './watchdog.ts';
+import { stopWithTest } from './watchdog.ts';
 
 const TOOL_MS = 5000;
-
-export function hasProgram(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Runs one of the X tools with an argument list and a time limit.
 export function xtool(display: string, program: string, args: string[]): Promise<string> {
@@ -132,16 +123,7 @@ export const OPENBOX = '/usr/bin/openbox';
 export async function startOpenbox(display: string): Promise<void> {
   requireProgram(OPENBOX);
   const child = spawn(OPENBOX, ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  endWithThisProcess(child.pid);
-  const stop = () => new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-  after(stop);
-  const orphaned = () => child.kill('SIGTERM');
-  process.once('exit', orphaned);
-  child.once('exit', () => process.off('exit', orphaned));
+  stopWithTest(child);
   const end = Date.now() + 10000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`openbox ended (${child.exitCode})`);

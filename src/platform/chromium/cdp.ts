@@ -51,7 +51,7 @@ export class CdpConnection {
   private readonly clock: Clock;
   private readonly callLimitMs: number;
 
-  constructor(private readonly input: Readable, private readonly output: Writable, options: CdpOptions = {}) {
+  constructor(input: Readable, private readonly output: Writable, options: CdpOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.callLimitMs = options.callLimitMs ?? CALL_LIMIT_MS;
     input.on('data', (chunk: Buffer) => this.receive(chunk));

@@ -35,7 +35,7 @@ export interface ChromiumEngineOptions {
   switches?: readonly string[] | (() => readonly string[]);
   // Where downloads are saved.
   downloadsDir?: string;
-  // Test hook: skip the check that only our Chromium uses a relay.
+  // Test hook: let any local client use a relay without the relay's own login.
   trustLoopbackPeers?: boolean;
   // Headful pages as app windows (default); false gives ordinary browser windows.
   appWindows?: boolean;
@@ -149,7 +149,7 @@ export class ChromiumEngine implements WebEngine {
       login: (view, details) => this.login(view, details),
       representativeView: (s) => this.representativeView(s),
       resolver: this.resolverRules(),
-      checkPeers: !this.options.trustLoopbackPeers,
+      relayLogin: !this.options.trustLoopbackPeers,
       defaultUserAgent: () => this.defaultUserAgent(),
     });
     this.sessions.set(partition, session);

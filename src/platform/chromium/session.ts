@@ -23,7 +23,8 @@ export interface SessionEnvironment {
   // A live view of this session, for login questions the relay asks on the session's behalf.
   representativeView(session: ChromiumSession): WebView | undefined;
   resolver: HostResolverRules;
-  checkPeers: boolean;
+  // The relay asks its own login of every client (off only in tests that reach it with clients of their own).
+  relayLogin: boolean;
   defaultUserAgent(): string;
 }
 
@@ -46,7 +47,6 @@ export class ChromiumSession implements BrowsingSession {
   private placePromise: Promise<SessionPlace> | undefined;
   // Origins this session's pages reached: what clearing storage has to visit (DevTools clears by origin).
   readonly origins = new Set<string>();
-  private process: { pid(): number | undefined } = { pid: () => undefined };
   private ending: Promise<void> | undefined;
 
   constructor(readonly partition: string, options: SessionOptions, private readonly env: SessionEnvironment) {
@@ -56,7 +56,7 @@ export class ChromiumSession implements BrowsingSession {
     this.relay = new Relay({
       allow: (target) => this.allowConnection(target),
       login: (details) => env.login(env.representativeView(this), details),
-      anyClient: !env.checkPeers,
+      anyClient: !env.relayLogin,
       resolver: env.resolver,
     });
   }
@@ -65,7 +65,6 @@ export class ChromiumSession implements BrowsingSession {
   bind(place: Promise<SessionPlace>): void {
     this.placePromise = place.then((value) => {
       this.placeValue = value;
-      this.process = { pid: () => value.host.pid };
       return value;
     });
     this.placePromise.catch(() => undefined);
