@@ -21,6 +21,9 @@ const debian = [
   ['curl', 'curl'],
   ['openssl', 'openssl'],
   ['iproute2', 'ip'],
+  ['shellcheck', 'shellcheck'],
+  ['libnss3-tools', 'certutil'],
+  ['python3-onnx', '/usr/lib/python3/dist-packages/onnx/__init__.py'],
 ];
 // Packaged services started by apt; the tests start their own copies on loopback ports.
 const services = ['squid', 'tinyproxy', 'danted', 'stunnel4', 'shadowsocks-libev'];
@@ -38,7 +41,6 @@ function onPath(program) {
   });
 }
 
-const run = (command, args) => spawnSync(command, args, { stdio: 'inherit' }).status === 0;
 const wanted = process.argv.includes('--app-only') ? debian.slice(0, 2) : debian;
 const missing = wanted.filter(([, program]) => !onPath(program));
 if (missing.length > 0) {
@@ -69,5 +71,7 @@ const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
 if (stale) {
   console.log('Installing npm packages (npm ci)…');
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) process.exit(1);
+  // Electron is installed for its type definitions only; its binary host is out of reach.
+  const env = { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' };
+  if (spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', env }).status !== 0) process.exit(1);
 }
