@@ -178,6 +178,7 @@ export interface BrowsingSession {
   setPermissionRequestHandler(handler: ((request: PermissionRequest, answer: (allowed: boolean) => void) => void) | undefined): void;
   onDownload(listener: (item: DownloadItem, view: WebView | undefined) => void): Unsubscribe;
   request(options: SessionRequestOptions): Promise<SessionResponse>;
+  // An unpacked extension folder, loaded without access to local files.
   loadExtension(path: string): Promise<ExtensionInfo>;
   removeExtension(id: string): void;
   getAllExtensions(): ExtensionInfo[];
@@ -334,6 +335,8 @@ export interface WebView {
   sendInputEvent(event: InputEvent): Promise<void>;
   // Runs a fixed script of the app's own in an isolated world of the main frame (never page-supplied code).
   executeInIsolatedWorld(worldId: number, source: string): Promise<unknown>;
+  // The page's frames: the top frame first, then the frames below it in tree order.
+  listFrames(): PageFrame[];
   // Pushes an event to the page's bridge.
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny'): void;
@@ -341,6 +344,19 @@ export interface WebView {
   getBounds(): Rect;
   setVisible(visible: boolean): void;
   readonly debugger: DebuggerSession;
+}
+
+// One frame of a page as the app's fixed scripts reach it.
+export interface PageFrame {
+  readonly id: string;
+  readonly isMainFrame: boolean;
+  readonly url: string;
+  // The document's own origin ("null" when opaque, e.g. a sandboxed frame).
+  readonly origin: string;
+  isDestroyed(): boolean;
+  // Calls a fixed function of the app's own (the source of a function expression) in an isolated world of this
+  // frame; the arguments travel as JSON values, never as code.
+  callInIsolatedWorld(worldId: number, fn: string, args: unknown[]): Promise<unknown>;
 }
 
 export interface WindowOptions {
@@ -532,6 +548,27 @@ export interface Processes {
   parentChannel(): ProcessChannel | undefined;
 }
 
+// ── OS integration: the registry tool, other installed programs, link schemes ─────────────────────
+
+export interface OsIntegration {
+  // The OS as Node names it ("win32", "linux", …).
+  readonly os: string;
+  // Full path of the running executable.
+  readonly executablePath: string;
+  // The Windows folder (the SystemRoot variable), when set.
+  readonly systemRoot: string | undefined;
+  // Runs a program with an argument list (never a shell string), without a window, and waits for it. A program that
+  // cannot be started or outlives the limit rejects; one that ends answers its exit code and output.
+  run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<ToolResult>;
+  // Starts a program detached from the app, without inherited input or output and without a console window;
+  // resolves once it has started, rejects with the start failure.
+  startDetached(file: string, args: readonly string[]): Promise<void>;
+  // Makes the launcher the current OS user's handler of a link scheme (the OS starts it with the link).
+  registerScheme(scheme: string, launcher: string): Promise<void>;
+  // A regular file exists at the path.
+  fileExists(path: string): boolean;
+}
+
 // ── The whole port ─────────────────────────────────────────────────────────────────────────────────
 
 export interface Platform {
@@ -543,4 +580,5 @@ export interface Platform {
   protectedStorage: ProtectedStorage;
   shell: Shell;
   processes: Processes;
+  system: OsIntegration;
 }

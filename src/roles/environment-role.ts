@@ -4,13 +4,14 @@ import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
 import { commandHook } from '../browser/commands.ts';
 import type { BrowserContext } from '../browser/profile-types.ts';
+import { reviewedExtensionsIn } from '../browser/extensions.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { SyncDocument } from '../base/sync.ts';
 import { BrowserEnvironment } from '../environment/environment.ts';
 import { interfaceList, networkSignature } from '../environment/network-signature.ts';
 import { startProxyWorker } from '../network/worker.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
-import { INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
+import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 
 export async function runEnvironmentRole(key: string, argv: readonly string[]): Promise<void> {
   const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
@@ -18,6 +19,7 @@ export async function runEnvironmentRole(key: string, argv: readonly string[]): 
     engine: platform.engine,
     dialogs: platform.dialogs,
     shell: platform.shell,
+    reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
     syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
     hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
   };
