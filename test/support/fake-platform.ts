@@ -3,10 +3,10 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppPathName, AppServices, AppWindow, AppWindowEvents, BrowsingSession, ChildHandle, Clipboard, Credentials,
-  DebuggerSession, Dialogs, DownloadItem, EngineVersions, ExtensionInfo, FindOptions, InputEvent, LoginDetails, MessageBoxOptions,
+  DebuggerSession, Dialogs, OsIntegration, DownloadItem, EngineVersions, ExtensionInfo, FindOptions, InputEvent, LoginDetails, MessageBoxOptions,
   PermissionCheck, PermissionRequest, Platform, ProcessChannel, Processes, ProtectedStorage, ProxySettings, QuitRequest,
   Rect, RequestDetails, RequestGuard, Sender, SessionOptions, SessionRequestOptions, SessionResponse, Shell, StartOptions,
-  ToolResult, Unsubscribe, Updater, WebEngine, WebPreferences, WebView, WebViewEvents, WindowOpenRequest, WindowOptions,
+  PageFrame, ToolResult, Unsubscribe, Updater, WebEngine, WebPreferences, WebView, WebViewEvents, WindowOpenRequest, WindowOptions,
 } from '../../src/platform/port.ts';
 
 function listen(emitter: EventEmitter, event: string, listener: (...args: any[]) => void): Unsubscribe {
@@ -217,6 +217,9 @@ export class FakeView implements WebView {
   async capturePage(): Promise<Buffer> { return Buffer.from('89504e470d0a1a0a', 'hex'); }
   async sendInputEvent(event: InputEvent): Promise<void> { this.inputs.push(event); }
   async executeInIsolatedWorld(): Promise<unknown> { return undefined; }
+  // Tests set the frames a page has.
+  pageFrames: PageFrame[] = [];
+  listFrames(): PageFrame[] { return this.pageFrames; }
   send(channel: string, ...args: unknown[]): void { this.sent.push({ channel, args }); }
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => 'allow' | 'deny'): void { this.openHandler = handler; }
   setBounds(bounds: Rect): void { this.bounds = bounds; }
@@ -531,6 +534,48 @@ export class FakeProcesses implements Processes {
   parentChannel(): ProcessChannel | undefined { return this.parent; }
 }
 
+// Records every program run, start and scheme registration; answers runs in order from `answers` (a function may
+// decide from the arguments), else with `result`.
+export class FakeOsIntegration implements OsIntegration {
+  os = 'win32';
+  executablePath = 'C:\\Users\\member\\AppData\\Local\\LanqiDesktop\\app-0.52.0\\Lanqi Desktop.exe';
+  systemRoot: string | undefined = 'C:\\Windows';
+  files = new Set<string>();
+  runs: Array<{ file: string; args: readonly string[] }> = [];
+  started: Array<{ file: string; args: readonly string[] }> = [];
+  schemes: Array<{ scheme: string; launcher: string }> = [];
+  answers: Array<ToolResult | Error | ((args: readonly string[]) => ToolResult)> = [];
+  result: ToolResult = { code: 0, stdout: '', stderr: '' };
+  startFailure: Error | undefined;
+  schemeFailure: Error | undefined;
+  // How many runs are under way at once at most (registry commands must not overlap).
+  running = 0;
+  mostAtOnce = 0;
+  async run(file: string, args: readonly string[]): Promise<ToolResult> {
+    this.runs.push({ file, args: [...args] });
+    this.running++;
+    this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      const next = this.answers.shift();
+      if (next instanceof Error) throw next;
+      if (typeof next === 'function') return next(args);
+      return next ?? this.result;
+    } finally {
+      this.running--;
+    }
+  }
+  async startDetached(file: string, args: readonly string[]): Promise<void> {
+    if (this.startFailure) throw this.startFailure;
+    this.started.push({ file, args: [...args] });
+  }
+  async registerScheme(scheme: string, launcher: string): Promise<void> {
+    if (this.schemeFailure) throw this.schemeFailure;
+    this.schemes.push({ scheme, launcher });
+  }
+  fileExists(path: string): boolean { return this.files.has(path); }
+}
+
 export interface FakePlatform extends Platform {
   app: FakeApp;
   engine: FakeEngine;
@@ -540,6 +585,7 @@ export interface FakePlatform extends Platform {
   protectedStorage: FakeProtectedStorage;
   shell: FakeShell;
   processes: FakeProcesses;
+  system: FakeOsIntegration;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -552,5 +598,6 @@ export function fakePlatform(): FakePlatform {
     protectedStorage: new FakeProtectedStorage(),
     shell: new FakeShell(),
     processes: new FakeProcesses(),
+    system: new FakeOsIntegration(),
   };
 }

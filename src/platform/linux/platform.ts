@@ -8,6 +8,7 @@ import { createLinuxDialogs } from './dialogs.ts';
 import { createNodeProcesses } from './processes.ts';
 import { createLinuxProtectedStorage, defaultLinuxKeyFile } from './protected-storage.ts';
 import { createLinuxShell } from './shell.ts';
+import { createLinuxOsIntegration } from './os-integration.ts';
 import { createInertUpdater } from './updater.ts';
 
 export interface LinuxPlatformOptions {
@@ -55,6 +56,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     protectedStorage: createLinuxProtectedStorage({ keyFile: defaultLinuxKeyFile(env as NodeJS.ProcessEnv) }),
     shell: createLinuxShell(),
     processes: createNodeProcesses(options.entry),
+    system: createLinuxOsIntegration({ env }),
   };
 }
 
