@@ -7,6 +7,7 @@ import type { BrowserContext } from '../browser/profile-types.ts';
 import { reviewedExtensionsIn } from '../browser/extensions.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { SyncDocument } from '../base/sync.ts';
+import { autofillInstaller } from '../credentials/autofill.ts';
 import { BrowserEnvironment } from '../environment/environment.ts';
 import { interfaceList, networkSignature } from '../environment/network-signature.ts';
 import { startProxyWorker } from '../network/worker.ts';
@@ -21,7 +22,7 @@ export async function runEnvironmentRole(key: string, argv: readonly string[]): 
     shell: platform.shell,
     reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
     syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
-    hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
+    hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts, installAutofill: autofillInstaller() },
   };
   await startProxyWorker({
     key,

@@ -14,6 +14,13 @@ export interface ContextInfo {
   world: string;
 }
 
+// A frame as its last committed document left it; a new document replaces the record.
+export interface FrameInfo {
+  url: string;
+  parentId?: string;
+  origin?: string;
+}
+
 export class PageCore {
   host: PageHost | undefined;
   targetId = '';
@@ -23,7 +30,7 @@ export class PageCore {
   loading = false;
   destroyed = false;
   crashed = false;
-  readonly frames = new Map<string, { url: string; parentId?: string }>();
+  readonly frames = new Map<string, FrameInfo>();
   readonly contexts = new Map<string, ContextInfo>();
   readonly ready: Promise<void>;
   // Settles when the view is destroyed: what was sent to a page that went away needs no answer any more.

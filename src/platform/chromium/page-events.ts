@@ -44,7 +44,13 @@ export class PageEvents {
         break;
       case 'Page.frameNavigated': {
         const frame = params.frame;
-        core.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
+        // An out-of-process frame's own session does not name its parent; the parent's session did.
+        const parentId = frame.parentId ?? core.frames.get(frame.id)?.parentId;
+        core.frames.set(frame.id, {
+          url: frame.url + (frame.urlFragment ?? ''),
+          ...(parentId ? { parentId } : {}),
+          ...(typeof frame.securityOrigin === 'string' ? { origin: frame.securityOrigin } : {}),
+        });
         core.host?.frameOwners.set(frame.id, core.view);
         this.noteOrigin(frame.securityOrigin);
         if (main && !frame.parentId) {

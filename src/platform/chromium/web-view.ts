@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type {
-  DebuggerSession, FindOptions, InputEvent, Rect, Unsubscribe, WebPreferences, WebView, WebViewEvents, WindowOpenRequest,
+  DebuggerSession, FindOptions, InputEvent, PageFrame, Rect, Unsubscribe, WebPreferences, WebView, WebViewEvents, WindowOpenRequest,
 } from '../port.ts';
 import { BRIDGE_WORLD, bridgeScripts, type BridgeScripts } from './bridge.ts';
 import type { CdpConnection } from './cdp.ts';
@@ -13,7 +13,8 @@ import { INTERNAL_WORLD, internalScript, parseInternal } from './internal-world.
 import type { HostedView, PageSession, ViewEngine } from './page-contracts.ts';
 import { PageAudio } from './page-audio.ts';
 import { PageBridge } from './page-bridge.ts';
-import { PageCore } from './page-core.ts';
+import { PageCore, type FrameInfo } from './page-core.ts';
+import { PageFrames } from './page-frames.ts';
 import { PageEvents } from './page-events.ts';
 import { PageFind } from './page-find.ts';
 import { sendInput } from './page-input.ts';
@@ -40,6 +41,7 @@ export class ChromiumWebView implements WebView, HostedView {
   private readonly core: PageCore;
   private readonly navigation: PageNavigation;
   private readonly worlds: PageWorlds;
+  private readonly pageFrames: PageFrames;
   private readonly pageBridge: PageBridge | undefined;
   private readonly permissions: PagePermissions;
   private readonly keys: PageKeys;
@@ -65,6 +67,7 @@ export class ChromiumWebView implements WebView, HostedView {
     const core = (this.core = new PageCore(this, session, engine));
     this.navigation = new PageNavigation(core);
     this.worlds = new PageWorlds(core);
+    this.pageFrames = new PageFrames(core);
     this.pageBridge = this.bridge ? new PageBridge(core, this.bridge) : undefined;
     this.permissions = new PagePermissions(core);
     this.keys = new PageKeys(core);
@@ -108,8 +111,12 @@ export class ChromiumWebView implements WebView, HostedView {
     return this.core.mainFrameId;
   }
 
-  get frames(): Map<string, { url: string; parentId?: string }> {
+  get frames(): Map<string, FrameInfo> {
     return this.core.frames;
+  }
+
+  listFrames(): PageFrame[] {
+    return this.pageFrames.list();
   }
 
   get windowId(): number | undefined {
@@ -179,7 +186,8 @@ export class ChromiumWebView implements WebView, HostedView {
   private async adoptChild(sessionId: string, targetId: string): Promise<void> {
     this.childSessions.add(sessionId);
     this.host!.frameOwners.set(targetId, this);
-    this.core.frames.set(targetId, { url: '' });
+    const parentId = this.core.frames.get(targetId)?.parentId;
+    this.core.frames.set(targetId, { url: '', ...(parentId ? { parentId } : {}) });
     this.unsubscribers.push(this.connection.onSessionEvent(sessionId, (method, params) => this.events.handle(sessionId, method, params)));
     const configured = this.configure(sessionId, false);
     // A muted page keeps its frames muted too, and a focused one its frames focused.
