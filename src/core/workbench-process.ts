@@ -6,10 +6,15 @@ import { registerActions, type ActionTable } from './actions.ts';
 import { Application, type EnvironmentProcess } from './application.ts';
 import { Control } from './control.ts';
 import type { SignInAttempt } from './control-signin.ts';
-import { DesktopSession, type SessionHost, type StateRecord } from './session.ts';
+import { DesktopSession, type PersonalProfileLike, type SessionHost, type StateRecord } from './session.ts';
 import { Workbench, type RunningWorker } from './workbench.ts';
+import { createShellIntegration, type ShellIntegration } from './windows-shell-actions.ts';
 import { APP_VERSION } from '../base/version.ts';
 import { ProxyWorker } from '../network/worker-client.ts';
+import type { BrowserContext } from '../browser/profile-types.ts';
+import { OrdinaryBrowsing } from './ordinary.ts';
+import { PersonalProfiles } from './personal.ts';
+import { ProfileSync } from './profile-sync.ts';
 import type { PageBridge, Platform } from '../platform/port.ts';
 
 export const DEFAULT_PERSONAL_PROBE = 'https://api64.ipify.org/?format=json';
@@ -20,11 +25,13 @@ export interface WorkbenchProcessOptions {
   clock?: Clock;
   env?: Record<string, string | undefined>;
   dashboardBridge?: PageBridge;
-  // Opens the control server's sign-in page for the member (the system browser unless told otherwise).
+  // Opens the control server's sign-in page for the member (the sign-in browser unless told otherwise).
   openSignIn?: (url: string, attempt: SignInAttempt) => void | Promise<void>;
   version?: string;
   installBrowserIpc?: () => void;
   flushBrowserStorage?: () => Promise<void>;
+  // What ordinary browsing's windows are built with (the chrome page's hooks); the bare engine otherwise.
+  browserContext?: BrowserContext;
 }
 
 export interface WorkbenchProcess {
@@ -32,6 +39,10 @@ export interface WorkbenchProcess {
   control: Control;
   session: DesktopSession;
   workbench: Workbench;
+  windowsShell: ShellIntegration;
+  personal: PersonalProfiles;
+  ordinary: OrdinaryBrowsing;
+  profileSync: ProfileSync;
   start(): Promise<boolean>;
 }
 
@@ -51,6 +62,11 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
   };
   let workbench: Workbench;
   let session: DesktopSession;
+  let personal: PersonalProfiles;
+  let ordinary: OrdinaryBrowsing;
+  let profileSync: ProfileSync;
+
+  const windowsShell = createShellIntegration(platform, () => app.layout.loginBrowserPath(), () => app.dashboard);
 
   const changed = (): void => {
     const window = app.dashboard;
@@ -69,13 +85,17 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     changed,
     showDashboard: () => { app.showDashboard(); },
     updateReady: () => app.updateReady,
-    openSignIn: (url, attempt) => (options.openSignIn ? options.openSignIn(url, attempt) : platform.shell.openExternal(url)),
+    openSignIn: (url, attempt) => (options.openSignIn ? options.openSignIn(url, attempt) : windowsShell.openLoginBrowser(url)),
     launchPending: () => app.launchPending(),
     closeAll: () => app.closeAll(),
     refreshWorkbench: () => workbench.refreshWorkbench(),
-    openUserData: () => {},
-    resetUserData: () => workbench.reset(),
-    refreshSync: async () => undefined,
+    openUserData: (userId, generation) => personal.enter(userId, generation),
+    resetUserData: () => {
+      workbench.reset();
+      personal.reset();
+      profileSync.reset();
+    },
+    refreshSync: (generation) => profileSync.refreshSync(generation),
     view: () => ({
       companies: workbench.companies,
       companyId: workbench.companyId ?? null,
@@ -83,9 +103,9 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
       deviceConnections: {},
       deviceEntries: {},
       running: workbench.running(),
-      syncEnabled: false,
-      syncConflicts: [],
-      personal: [],
+      syncEnabled: profileSync.syncEnabled,
+      syncConflicts: personal.conflicts,
+      personal: personal.personal as unknown as PersonalProfileLike[],
     }),
   };
   session = new DesktopSession(sessionHost);
@@ -125,9 +145,65 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     environmentEnded: (key, worker) => app.environmentEnded(key, worker as unknown as EnvironmentProcess),
     personalProbeUrl: () => app.probe ?? DEFAULT_PERSONAL_PROBE,
     deviceMode: () => ({}),
-    canSync: () => false,
-    openOrdinary: () => {},
+    canSync: (generation) => profileSync.canSync(generation),
+    openOrdinary: (url) => {
+      try {
+        ordinary.openOrdinaryUrl(url);
+      } catch (error) {
+        app.showDashboard();
+        app.status(error instanceof Error && error.message ? error.message : '无法打开浏览器环境。');
+      }
+    },
   });
+
+  const sessionView = {
+    get generation() { return session.generation; },
+    get identity() { return session.identity; },
+    get offline() { return session.offline; },
+  };
+  profileSync = new ProfileSync({
+    session: sessionView,
+    syncSettings: (enabled) => controlClient().syncSettings(enabled),
+    changed,
+    syncProfiles: () => personal.sync(),
+    syncOrdinary: () => ordinary.sync(),
+    syncEnvironments: () => { for (const worker of active.values()) worker.sync(); },
+  });
+  const exchange = (scope: string, changes: Parameters<Control['sync']>[1]) => controlClient().sync(scope, changes);
+  personal = new PersonalProfiles({
+    clock,
+    layout: app.layout,
+    protectedStorage: platform.protectedStorage,
+    dialogs: platform.dialogs,
+    session: sessionView,
+    dashboard: () => app.dashboard,
+    changed,
+    canSync: (generation) => profileSync.canSync(generation),
+    exchange,
+    closeEnvironment: (key) => active.get(key)?.close(),
+    openProxy: (profile) => { workbench.openProxy(profile); },
+    company: () => (workbench.companyId && workbench.workbenchData
+      ? { id: workbench.companyId, admin: workbench.workbenchData.admin } : undefined),
+    change: (company, value) => controlClient().change(company, value),
+    refreshWorkbench: () => workbench.refreshWorkbench(),
+  });
+  ordinary = new OrdinaryBrowsing({
+    clock,
+    layout: app.layout,
+    browser: options.browserContext ?? { engine: platform.engine, dialogs: platform.dialogs, shell: platform.shell, clock },
+    session: sessionView,
+    origin: () => controlClient().origin,
+    quitting: () => app.quitting,
+    environmentsRunning: () => app.active.size > 0,
+    showDashboard: () => { app.showDashboard(); },
+    hideDashboard: () => {
+      const window = app.dashboard;
+      if (window && !window.isDestroyed()) window.hide();
+    },
+    canSync: (generation) => profileSync.canSync(generation),
+    exchange,
+  });
+  app.ordinary = ordinary;
 
   const actions: ActionTable = {
     state: () => session.state(),
@@ -142,19 +218,23 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     'last-devices': () => workbench.lastDevices(),
     open: (id) => { workbench.openEnterprise(id); },
     'bulk-open': (ids) => { workbench.bulkOpen(ids); },
-    'company-setup': () => { void platform.shell.openExternal(`${controlClient().origin}/onboarding`).catch(() => {}); },
-    'sync-conflict': (index) => {
-      // Without profile sync there is no conflict to resolve; a non-whole index is ignored either way.
-      void index;
-      return session.state();
-    },
+    'company-setup': () => windowsShell.openLoginBrowser(`${controlClient().origin}/onboarding`),
+    'login-browser': () => windowsShell.chooseLoginBrowser(),
+    'default-browser': () => windowsShell.defaultBrowser(),
+    browse: () => { ordinary.normalBrowser(); },
+    'save-proxy': async (value) => { await personal.save(value); return session.state(); },
+    'delete-proxy': (id) => { personal.remove(id); return session.state(); },
+    'open-proxy': (id) => { personal.open(id); return session.state(); },
+    'import-proxy': async (value) => { await personal.importInto(value); return session.state(); },
+    sync: async (flag) => { await profileSync.setEnabled(flag); return session.state(); },
+    'sync-conflict': (index, restore) => { personal.resolveConflict(index, restore); return session.state(); },
     'install-update': () => app.installUpdate(),
   };
 
   app.integration = {
     registerActions: () => { registerActions(platform.engine, () => app.dashboard, actions); },
     installBrowserIpc: () => options.installBrowserIpc?.(),
-    registerLinks: async () => {},
+    registerLinks: () => windowsShell.registerLinks(),
     flushBrowserStorage: () => options.flushBrowserStorage?.() ?? Promise.resolve(),
   };
   app.workbench = {
@@ -167,6 +247,10 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     get control() { return controlClient(); },
     session,
     workbench,
+    windowsShell,
+    personal,
+    ordinary,
+    profileSync,
     async start() {
       if (!app.prepare()) return false;
       control = new Control({ origin: app.origin, clock, ...(app.probe ? { probeUrl: app.probe } : {}) });

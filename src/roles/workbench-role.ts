@@ -1,9 +1,14 @@
 // The workbench role on Linux: the Chromium engine and the Linux services under the workbench process.
 import { workbenchBridge } from '../bridges/workbench-bridge.ts';
 import { flushBrowserStorage } from '../browser/browser-storage.ts';
+import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
+import { commandHook } from '../browser/commands.ts';
+import { reviewedExtensionsIn } from '../browser/extensions.ts';
+import { browserShortcuts } from '../browser/shortcuts.ts';
+import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { createWorkbenchProcess, type WorkbenchProcess } from '../core/workbench-process.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
-import { INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
+import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 import { signInOpener } from './sign-in-window.ts';
 import { reportStartupFailure, ReportedStartupFailure } from './startup-failure.ts';
 
@@ -24,6 +29,15 @@ export async function runWorkbenchRole(argv: readonly string[], options: Workben
     dashboardBridge: workbenchBridge,
     openSignIn: signInOpener(platform),
     flushBrowserStorage,
+    // Ordinary browsing's windows are the same browser windows as an account's, with the same chrome page.
+    installBrowserIpc: () => installBrowserIpc(platform.engine),
+    browserContext: {
+      engine: platform.engine,
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
+      hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
+    },
   });
   // A terminal's Ctrl+C or a service stop ends the app in order, as a quit from the window would.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
