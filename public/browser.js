@@ -26,7 +26,6 @@
   /** @type {string | null} */ let lastActive = null;
   let tabSignature = '';
   let bookmarkSignature = '';
-  let panelSignature = '';
   let draggedTab = '';
   /** @type {Array<{ url: string, title: string }>} */ let suggestions = [];
   let selectedSuggestion = -1;
@@ -178,7 +177,7 @@
       applyStaticLabels();
       tabSignature = '';
       bookmarkSignature = '';
-      panelSignature = '';
+      panels.reset();
     }
 
     const ai = byId('ai');
@@ -271,7 +270,7 @@
       byId('failure-network').hidden = !state.failedTunnel;
     }
 
-    renderPanel(state, Boolean(panel && !startup));
+    panels.render(state, Boolean(panel && !startup));
 
     if (pendingFocus) requestAnimationFrame(() => applyFocus(true));
   }
@@ -545,199 +544,20 @@
 
   // ── Panels ────────────────────────────────────────────────────────────────────────────────────────
 
-  const PANEL_TITLES = /** @type {Record<string, string>} */ ({
-    settings: '浏览器菜单',
-    history: '浏览历史',
-    bookmarks: '书签',
-    downloads: '下载',
-    extensions: '受审扩展',
-    'site-settings': '站点设置',
-    diagnostics: '连接诊断',
-    network: '线路状态',
+  // Drawn by browser-panels.js from each state message; this page lends it its texts, commands and dialogs.
+  const panels = page.lanqiChromePanels({
+    body: byId('panel-body'),
+    title: byId('panel-title'),
+    t,
+    str,
+    language: () => uiLanguage,
+    make,
+    button,
+    send,
+    connectionLabel,
+    openBookmarkEditor,
+    openGroupEditor,
   });
-
-  const PANEL_FIELDS = [
-    'panel', 'history', 'panelBookmarks', 'shared', 'conflicts', 'downloads', 'extensions', 'engine', 'origin', 'sitePermissions',
-    'diagnostics', 'pinned', 'muted', 'active', 'blocked', 'url', 'otherWindows', 'group', 'siteZoom', 'canReopen',
-    'canResumeDownloads', 'network',
-  ];
-
-  /** @param {any} state @param {boolean} open */
-  function renderPanel(state, open) {
-    const section = byId('panel');
-    section.hidden = !open;
-    if (!open) {
-      panelSignature = '';
-      return;
-    }
-    const fields = PANEL_FIELDS.map((key) => (state[key] === undefined ? null : state[key]));
-    fields.push(Array.isArray(state.tabs) ? state.tabs.length : 0);
-    const signature = JSON.stringify(fields);
-    if (signature === panelSignature) return;
-    panelSignature = signature;
-
-    const panel = str(state.panel);
-    byId('panel-title').textContent = t(Object.prototype.hasOwnProperty.call(PANEL_TITLES, panel) ? PANEL_TITLES[panel] : panel);
-    const body = byId('panel-body');
-    const content = panel === 'settings' ? menuPanel(state)
-      : panel === 'bookmarks' ? bookmarksPanel(state)
-        : panel === 'downloads' ? downloadsPanel(state)
-          : panel === 'network' ? networkPanel(state)
-            : [];
-    if (content.length === 0) content.push(make('p', 'empty', t('暂无记录。')));
-    body.replaceChildren(...content);
-  }
-
-  /** @param {string} text @param {string} command @param {unknown} [value] */
-  function commandButton(text, command, value) {
-    const element = button(text, 'row-button');
-    if (value === undefined) element.dataset.command = command;
-    else element.addEventListener('click', () => send(command, value));
-    return element;
-  }
-
-  /**
-   * @param {string} labelText @param {Array<[string, string]>} options @param {string} current @param {(value: string) => void} onChange
-   */
-  function selector(labelText, options, current, onChange) {
-    const row = make('label', 'panel-row');
-    const select = /** @type {HTMLSelectElement} */ (make('select'));
-    for (const [value, text] of options) {
-      const option = /** @type {HTMLOptionElement} */ (make('option', '', text));
-      option.value = value;
-      option.selected = value === current;
-      select.append(option);
-    }
-    select.addEventListener('change', () => onChange(select.value));
-    row.append(make('span', '', labelText), select);
-    return row;
-  }
-
-  /** @param {any} state */
-  function menuPanel(state) {
-    const active = str(state.active);
-    const items = [
-      commandButton(t('新窗口'), 'window'),
-      commandButton(t('书签'), 'bookmarks'),
-      commandButton(t('浏览历史'), 'history'),
-      commandButton(t('下载'), 'downloads'),
-      commandButton(t('显示或隐藏书签栏'), 'toggle-bookmarks'),
-      commandButton(t('放大'), 'zoom-in'),
-      commandButton(t('缩小'), 'zoom-out'),
-      commandButton(t('恢复缩放'), 'zoom-reset'),
-      commandButton(t('连接诊断'), 'diagnostics'),
-    ];
-    if (active) {
-      items.push(commandButton(t(state.pinned ? '取消固定标签' : '固定标签'), 'pin-tab', active));
-      items.push(commandButton(t(state.muted ? '取消标签静音' : '标签静音'), 'mute-tab', active));
-      const group = button(t(str(state.group) ? '编辑标签分组' : '设置标签分组'), 'row-button');
-      group.addEventListener('click', () => openGroupEditor(str(state.group)));
-      items.push(group);
-    }
-    if (state.canReopen) items.push(commandButton(t('恢复关闭的标签'), 'reopen'));
-    if (active) {
-      items.push(commandButton(t('将当前标签移到新窗口'), 'move-new-window'));
-      for (const other of Array.isArray(state.otherWindows) ? state.otherWindows : []) {
-        if (!other || typeof other !== 'object' || typeof other.id !== 'number') continue;
-        const text = uiLanguage === 'en-US' ? 'Move to “' + str(other.label) + '”' : '移到「' + str(other.label) + '」';
-        items.push(commandButton(text, 'move-existing-window', other.id));
-      }
-    }
-    if (state.canOpenOrdinary && str(state.url)) items.push(commandButton(t('在普通窗口打开当前页'), 'normal-open'));
-    if (!state.private) items.push(commandButton(t('受审扩展'), 'extensions'));
-    if (state.canIncognito) items.push(commandButton(t('新无痕窗口'), 'incognito'));
-    const list = make('div', 'menu-list');
-    list.append(...items);
-    const settings = [
-      list,
-      selector(t('默认搜索引擎'), [['Bing', 'Bing'], ['Google', 'Google'], ['DuckDuckGo', 'DuckDuckGo']], str(state.engine), (value) => send('engine', value)),
-    ];
-    if (!state.private) {
-      const row = selector(t('浏览器界面语言'), [['zh-CN', '简体中文'], ['en-US', 'English']], uiLanguage, (value) => send('ui-language', value));
-      row.append(make('span', 'note', t('网页语言由出口地区设置')));
-      settings.push(row);
-    }
-    return settings;
-  }
-
-  /** @param {any} state */
-  function bookmarksPanel(state) {
-    const rows = bookmarkList(state.panelBookmarks).map((bookmark) => {
-      const row = make('div', 'panel-item');
-      const link = button(str(bookmark.title) || bookmark.url, 'link');
-      link.title = bookmark.url;
-      link.dataset.url = bookmark.url;
-      const edit = button(t('编辑'), 'row-button');
-      edit.addEventListener('click', () => openBookmarkEditor(bookmark));
-      row.append(link, edit, commandButton(t('移除'), 'remove-bookmark', bookmark.url));
-      return row;
-    });
-    return rows;
-  }
-
-  const DOWNLOAD_STATES = /** @type {Record<string, string>} */ ({
-    progressing: '下载中', interrupted: '已中断', completed: '已完成', cancelled: '已取消',
-  });
-
-  /** @param {any} record */
-  function downloadStatus(record) {
-    if (record.paused) return t('已暂停');
-    const state = str(record.state);
-    return Object.prototype.hasOwnProperty.call(DOWNLOAD_STATES, state) ? t(DOWNLOAD_STATES[state]) : state;
-  }
-
-  /** @param {unknown} value */
-  const bytes = (value) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
-
-  // Only controls that can work: no pause where the engine cannot hold a transfer (`pausable` false), no resume
-  // unless the record is resumable and downloads are allowed now.
-  /** @param {any} state */
-  function downloadsPanel(state) {
-    const records = Array.isArray(state.downloads) ? state.downloads : [];
-    return records.filter((record) => record && typeof record === 'object' && typeof record.id === 'string').map((record) => {
-      const row = make('div', 'panel-item download');
-      row.dataset.download = record.id;
-      const info = make('div', 'download-info');
-      info.append(make('span', 'download-name', str(record.name) || record.id), make('span', 'download-status', downloadStatus(record)));
-      row.append(info);
-      if (record.active) {
-        const bar = /** @type {HTMLProgressElement} */ (make('progress', 'download-progress'));
-        const size = bytes(record.size);
-        // Unknown size: an indeterminate bar (no value).
-        if (size > 0) {
-          bar.max = size;
-          bar.value = Math.min(bytes(record.received), size);
-        }
-        info.append(bar);
-      }
-      const actions = make('div', 'actions');
-      if (record.state === 'completed') actions.append(commandButton(t('在文件夹中显示'), 'show-download', record.id));
-      if (record.active) {
-        const halted = record.paused === true || record.state === 'interrupted';
-        if (halted && record.resumable === true && state.canResumeDownloads === true) {
-          actions.append(commandButton(t('继续'), 'resume-download', record.id));
-        } else if (!halted && record.pausable === true) {
-          actions.append(commandButton(t('暂停'), 'pause-download', record.id));
-        }
-        actions.append(commandButton(t('取消'), 'cancel-download', record.id));
-      }
-      if (actions.childElementCount > 0) row.append(actions);
-      return row;
-    });
-  }
-
-  /** @param {any} state */
-  function networkPanel(state) {
-    const network = state.network && typeof state.network === 'object' ? state.network : {};
-    const rows = /** @type {Array<[string, unknown]>} */ ([['连接方式', network.transport], [t('预期出口'), network.expected], [t('实测出口'), network.observed]]);
-    const list = make('dl', 'facts');
-    for (const [label, value] of rows) list.append(make('dt', '', label), make('dd', '', str(value) || '—'));
-    const actions = make('div', 'actions');
-    actions.append(commandButton(t('连接诊断'), 'diagnostics'));
-    if (state.blocked && state.retry) actions.append(commandButton(t('重试连接'), 'retry'));
-    if (state.canManage) actions.append(commandButton(t('查看设备'), 'management'));
-    return [make('h2', '', connectionLabel(state)), list, actions];
-  }
 
   // ── Dialogs ───────────────────────────────────────────────────────────────────────────────────────
 
