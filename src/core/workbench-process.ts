@@ -11,6 +11,7 @@ import { Workbench, type RunningWorker } from './workbench.ts';
 import { createShellIntegration, type ShellIntegration } from './windows-shell-actions.ts';
 import { APP_VERSION } from '../base/version.ts';
 import { ProxyWorker } from '../network/worker-client.ts';
+import { createDeviceWiring, type DeviceWiring } from './devices-wiring.ts';
 import type { BrowserContext } from '../browser/profile-types.ts';
 import { OrdinaryBrowsing } from './ordinary.ts';
 import { PersonalProfiles } from './personal.ts';
@@ -62,6 +63,7 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
   };
   let workbench: Workbench;
   let session: DesktopSession;
+  let devices: DeviceWiring;
   let personal: PersonalProfiles;
   let ordinary: OrdinaryBrowsing;
   let profileSync: ProfileSync;
@@ -100,8 +102,7 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
       companies: workbench.companies,
       companyId: workbench.companyId ?? null,
       workbench: workbench.workbenchData ?? null,
-      deviceConnections: {},
-      deviceEntries: {},
+      ...devices.view(),
       running: workbench.running(),
       syncEnabled: profileSync.syncEnabled,
       syncConflicts: personal.conflicts,
@@ -144,7 +145,7 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     }),
     environmentEnded: (key, worker) => app.environmentEnded(key, worker as unknown as EnvironmentProcess),
     personalProbeUrl: () => app.probe ?? DEFAULT_PERSONAL_PROBE,
-    deviceMode: () => ({}),
+    deviceMode: (company, device) => devices.deviceMode(company, device),
     canSync: (generation) => profileSync.canSync(generation),
     openOrdinary: (url) => {
       try {
@@ -205,7 +206,14 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
   });
   app.ordinary = ordinary;
 
+  devices = createDeviceWiring({
+    platform, clock, layout: app.layout, control: controlClient, session, workbench, active: active as Map<string, RunningWorker>,
+    status: (message) => app.status(message), showDashboard: () => { app.showDashboard(); }, dashboard: () => app.dashboard,
+    workerDebug: app.overrides.workerDebug,
+  });
+
   const actions: ActionTable = {
+    ...devices.actions,
     state: () => session.state(),
     login: () => session.login(),
     list: () => session.list(),
