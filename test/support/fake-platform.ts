@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppPathName, AppServices, AppWindow, AppWindowEvents, BrowsingSession, ChildHandle, Clipboard, Credentials,
-  DebuggerSession, Dialogs, OsIntegration, DownloadItem, EngineVersions, ExtensionInfo, FindOptions, InputEvent, LoginDetails, MessageBoxOptions,
+  DebuggerSession, Dialogs, FileFilter, OsIntegration, DownloadItem, EngineVersions, ExtensionInfo, FindOptions, InputEvent, LoginDetails, MessageBoxOptions,
   PermissionCheck, PermissionRequest, Platform, ProcessChannel, Processes, ProtectedStorage, ProxySettings, QuitRequest,
   Rect, RequestDetails, RequestGuard, Sender, SessionOptions, SessionRequestOptions, SessionResponse, Shell, StartOptions,
   PageFrame, ToolResult, Unsubscribe, Updater, WebEngine, WebPreferences, WebView, WebViewEvents, WindowOpenRequest, WindowOptions,
@@ -428,7 +428,11 @@ export class FakeDialogs implements Dialogs {
     return new Promise((resolve, reject) => this.held.push(() => { try { resolve(decide()); } catch (e) { reject(e); } }));
   }
   release(): void { for (const go of this.held.splice(0)) go(); }
-  async showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> { return this.openAnswers.shift() ?? { canceled: true, filePaths: [] }; }
+  openShown: Array<{ window: AppWindow | undefined; options: { title?: string; filters?: FileFilter[] } }> = [];
+  async showOpenDialog(window: AppWindow | undefined, options: { title?: string; filters?: FileFilter[] }): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openShown.push({ window, options });
+    return this.openAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
   async showSaveDialog(): Promise<{ canceled: boolean; filePath?: string }> { return this.saveAnswers.shift() ?? { canceled: true }; }
 }
 

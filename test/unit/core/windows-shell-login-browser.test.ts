@@ -48,13 +48,9 @@ const stored = (w: World): unknown => (existsSync(w.choice) ? JSON.parse(readFil
 describe('chooseLoginBrowser', () => {
   test('asks for one Windows program and stores the chosen path', async () => {
     const w = world();
-    let asked: unknown;
-    w.dialogs.showOpenDialog = async (window, options) => {
-      asked = { window, options };
-      return { canceled: false, filePaths: [EDGE] };
-    };
+    w.dialogs.openAnswers.push({ canceled: false, filePaths: [EDGE] });
     assert.equal(await chooseLoginBrowser(w.context, OWNER), true);
-    assert.deepEqual(asked, { window: OWNER, options: { title: CHOOSE_TITLE, filters: [{ name: 'Windows 浏览器', extensions: ['exe'] }] } });
+    assert.deepEqual(w.dialogs.openShown, [{ window: OWNER, options: { title: CHOOSE_TITLE, filters: [{ name: 'Windows 浏览器', extensions: ['exe'] }] } }]);
     assert.equal(stored(w), EDGE);
   });
 
@@ -80,7 +76,7 @@ describe('chooseLoginBrowser', () => {
     const linux = world({ os: 'linux' });
     linux.dialogs.openAnswers.push({ canceled: false, filePaths: [EDGE] });
     await assert.rejects(chooseLoginBrowser(linux.context, OWNER), { message: LOGIN_BROWSER_TEXT.notHere });
-    assert.equal(linux.dialogs.openAnswers.length, 1, 'no dialog was shown');
+    assert.deepEqual(linux.dialogs.openShown, [], 'no dialog was shown');
   });
 });
 
