@@ -5,6 +5,7 @@ import { field, refuse } from './http.ts';
 import type { AccountRow, LeaseRow, PasskeyRow, UserRow } from './store.ts';
 import { canUseAccount, membership, type Membership } from './workbench.ts';
 import { liveLease } from './leases.ts';
+import { rpIdFits } from '../../src/credentials/passkeys-rp.ts';
 
 const OPERATION_MS = 120_000;
 const UNLOCK_MEMORY_MS = 5 * 60_000;
@@ -128,7 +129,8 @@ export class Passkeys {
       throw refuse.bad('Passkey 只能用于 HTTPS 网站。');
     }
     if (!account.origins.includes(origin)) throw refuse.forbidden('此网站不在账号允许的来源中。');
-    if (host !== rpId && !host.endsWith(`.${rpId}`)) throw refuse.bad('网站标识与来源不符。');
+    // Never a key for a site the page does not belong to, nor for a public suffix shared by unrelated owners.
+    if (!rpIdFits(rpId, host)) throw refuse.bad('网站标识与来源不符。');
     const stored = this.ctx.store.data.passkeys.filter((p) => p.accountId === account.id && p.rpId === rpId && p.deletedAt === null && p.enabled);
     let choices: { id: string; name: string; rpId: string }[] = [];
     if (kind === 'create') {

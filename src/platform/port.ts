@@ -199,6 +199,9 @@ export interface SessionOptions {
 // send(channel, ...args), on(channel, listener) and expose(name, value) (a frozen object put on the page's window).
 export interface PageBridge {
   source: string;
+  // A self-contained script run in the page's own world of every frame, after the bridge has exposed its
+  // objects and before the page's scripts (for replacing page APIs, e.g. WebAuthn entry points).
+  page?: string;
 }
 
 export interface WebPreferences {
@@ -236,6 +239,7 @@ export interface InputEvent {
   y?: number;
   button?: 'left' | 'right' | 'middle';
   clickCount?: number;
+  // Wheel deltas: positive scrolls up (deltaY) or left (deltaX), as the engine's wheel events count them.
   deltaX?: number;
   deltaY?: number;
 }

@@ -8,9 +8,11 @@ import { reviewedExtensionsIn } from '../browser/extensions.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { SyncDocument } from '../base/sync.ts';
 import { autofillInstaller } from '../credentials/autofill.ts';
+import { passkeyHooks } from '../credentials/passkeys-browser.ts';
 import { BrowserEnvironment } from '../environment/environment.ts';
 import { interfaceList, networkSignature } from '../environment/network-signature.ts';
 import { startProxyWorker } from '../network/worker.ts';
+import { DialogUnavailableError, showPageDialog } from '../platform/linux/page-dialog.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
 import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 
@@ -22,7 +24,13 @@ export async function runEnvironmentRole(key: string, argv: readonly string[]): 
     shell: platform.shell,
     reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
     syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
-    hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts, installAutofill: autofillInstaller() },
+    hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts, installAutofill: autofillInstaller(),
+      ...passkeyHooks({
+        engine: platform.engine,
+        dialogs: platform.dialogs,
+        // Nobody can type into a window no one sees: a headless engine's unlock fails at once.
+        show: (options) => (platform.engine.headless ? Promise.reject(new DialogUnavailableError()) : showPageDialog({ ...options, engine: platform.engine })),
+      }) },
   };
   await startProxyWorker({
     key,

@@ -178,6 +178,8 @@ export class ChromiumWebView implements WebView, HostedView {
       steps.push(c.send('Runtime.addBinding', { name: this.bridge.binding, executionContextName: BRIDGE_WORLD }, sessionId));
       steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridge.main, runImmediately: true }, sessionId));
       steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridge.isolated, worldName: BRIDGE_WORLD, runImmediately: true }, sessionId));
+      const page = this.preferences.bridge?.page;
+      if (page) steps.push(c.send('Page.addScriptToEvaluateOnNewDocument', { source: page, runImmediately: true }, sessionId));
     }
     steps.push(c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }, sessionId));
     await Promise.all(steps);
