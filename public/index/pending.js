@@ -12,6 +12,5 @@
     members: () => notYet('授权成员 / 会话'),
     passkeys: () => notYet('Passkey 管理'),
   };
-  P.renderDevices = () => {};
   P.renderSettings = () => {};
 })();
