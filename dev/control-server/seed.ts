@@ -19,6 +19,7 @@ export const DEMO = {
   environment: '4ecf7a96-a05c-4a9e-9b4c-5d6e7f8a9b01',
   product: '5fd08ba7-b16d-4baf-8c5d-6e7f8a9bac01',
   fulfilledRequest: '6ae19cb8-c27e-4cb0-9d6e-7f8a9bacbd01',
+  personalProfile: '7bf2adc9-d38f-4dc1-8e7f-8a9bacbdce01',
 } as const;
 
 export interface SeedSettings {
@@ -264,7 +265,21 @@ export function seedData(settings: SeedSettings): Data {
     passkeys: [],
     accessTokens: {},
     refreshTokens: {},
-    sync: {},
+    // One personal proxy profile of an older version, as another computer of the owner synchronised it: its
+    // description only (endpoints and credentials never leave a computer). It arrives once sync is switched on.
+    sync: {
+      [DEMO.owner]: {
+        enabled: false,
+        scopes: {
+          profiles: {
+            [DEMO.personalProfile]: {
+              revision: 1,
+              value: { label: '旧版自带代理', color: '#2f8f5b', group: '旧版本', tags: ['旧版'], notes: '在旧电脑上创建的本机代理资料', startUrl: settings.siteUrl },
+            },
+          },
+        },
+      },
+    },
     probe: { country: 'US', region: 'CA' },
   };
 }

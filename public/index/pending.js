@@ -12,5 +12,4 @@
     members: () => notYet('授权成员 / 会话'),
     passkeys: () => notYet('Passkey 管理'),
   };
-  P.renderSettings = () => {};
 })();
