@@ -88,7 +88,7 @@ const NOTICE_BY_OUTCOME: Partial<Record<FillOutcome, string>> = {
 };
 
 export interface AutofillHandle {
-  // Runs one scan now (as the timer does); settles when it is done or skipped.
+  // Runs one scan now (as the timer does), or joins the one running; settles when it is done or skipped.
   scan(): Promise<void>;
   stop(): void;
 }
@@ -97,7 +97,7 @@ export function installAutofill(view: WebView, setup: CredentialSetup, clock: Cl
   const origins = allowedOrigins(setup.fillOrigins);
   const httpAllowed = setup.allowHttpFill === true;
   const cache = new Map<string, { credential: Credential; expiry: TimerHandle }>();
-  let scanning = false;
+  let scanning: Promise<void> | undefined;
   let stopped = false;
   let lastNotice = '';
 
@@ -167,16 +167,21 @@ export function installAutofill(view: WebView, setup: CredentialSetup, clock: Cl
     }
   };
 
-  const scan = async (): Promise<void> => {
-    if (stopped || scanning || view.isDestroyed() || view.isLoadingMainFrame()) return;
-    scanning = true;
-    try {
-      await run();
-    } catch {
-      if (!stopped) notice(AUTOFILL_TEXT.failed);
-    } finally {
-      scanning = false;
-    }
+  // A scan asked for while one runs joins it (the timer's ticks then simply pass).
+  const scan = (): Promise<void> => {
+    if (scanning) return scanning;
+    if (stopped || view.isDestroyed() || view.isLoadingMainFrame()) return Promise.resolve();
+    const running = (async () => {
+      try {
+        await run();
+      } catch {
+        if (!stopped) notice(AUTOFILL_TEXT.failed);
+      } finally {
+        scanning = undefined;
+      }
+    })();
+    scanning = running;
+    return running;
   };
 
   const timer = clock.setInterval(() => { void scan(); }, SCAN_MS);
