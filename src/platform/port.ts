@@ -548,7 +548,10 @@ export interface StartOptions {
 export interface Processes {
   // Starts the app's own executable again with the given arguments and a process channel; output is discarded.
   startSelf(args: readonly string[], options?: StartOptions): ChildHandle;
-  // The channel to the parent, when this process was started by startSelf.
+  // Starts one of the app's own modules as a helper process (a utility process) with a process channel;
+  // output is discarded.
+  startModule(module: string, args: readonly string[], options?: StartOptions): ChildHandle;
+  // The channel to the parent, when this process was started by startSelf or startModule.
   parentChannel(): ProcessChannel | undefined;
 }
 

@@ -23,8 +23,9 @@ export async function sendInput(core: PageCore, event: InputEvent): Promise<void
       });
       return;
     case 'mouseWheel':
+      // The port counts wheel deltas as the engine's own wheel events do (positive: up, left); DevTools the other way.
       await core.sendUnlessGone('Input.dispatchMouseEvent', {
-        type: 'mouseWheel', x: event.x ?? 0, y: event.y ?? 0, deltaX: event.deltaX ?? 0, deltaY: event.deltaY ?? 0, modifiers,
+        type: 'mouseWheel', x: event.x ?? 0, y: event.y ?? 0, deltaX: -(event.deltaX ?? 0), deltaY: -(event.deltaY ?? 0), modifiers,
       });
       return;
     case 'keyDown':
