@@ -1,5 +1,7 @@
 // The environment role on Linux: one account's browser behind its own gate, driven over the process channel.
 import { networkInterfaces } from 'node:os';
+import { capabilityFolder, windowsFolderGuard } from '../ai/ai-bridge.ts';
+import { aiHooks } from '../ai/ai-takeover.ts';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
 import { commandHook } from '../browser/commands.ts';
@@ -14,22 +16,29 @@ import { interfaceList, networkSignature } from '../environment/network-signatur
 import { startProxyWorker } from '../network/worker.ts';
 import { DialogUnavailableError, showPageDialog } from '../platform/linux/page-dialog.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
+import { setUpPageTranslation, translationModelFolder } from '../translation/translation-setup.ts';
 import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 
 export async function runEnvironmentRole(key: string, argv: readonly string[]): Promise<void> {
   const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
+  const translation = setUpPageTranslation(platform, translationModelFolder(platform, INSTALL_FOLDER));
   const context: BrowserContext = {
     engine: platform.engine,
     dialogs: platform.dialogs,
     shell: platform.shell,
     reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
     syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
-    hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts, installAutofill: autofillInstaller(),
+    hooks: { chromeBridge, state: stateHook({ translationInstalled: translation.translationInstalled }),
+      command: commandHook({ translationInstalled: translation.translationInstalled, toggleTranslation: translation.toggleTranslation }), shortcuts: browserShortcuts, installAutofill: autofillInstaller(),
       ...passkeyHooks({
         engine: platform.engine,
         dialogs: platform.dialogs,
         // Nobody can type into a window no one sees: a headless engine's unlock fails at once.
         show: (options) => (platform.engine.headless ? Promise.reject(new DialogUnavailableError()) : showPageDialog({ ...options, engine: platform.engine })),
+      }),
+      ...aiHooks({
+        root: capabilityFolder(platform.app.getPath('appData'), platform.app.isPackaged),
+        ...(process.platform === 'win32' ? { guardFolder: windowsFolderGuard((command, args) => platform.shell.runTool(command, args)) } : {}),
       }) },
   };
   await startProxyWorker({
