@@ -535,6 +535,9 @@ export class FakeProcesses implements Processes {
     this.onStart?.(child);
     return child;
   }
+  startModule(module: string, args: readonly string[], options: StartOptions = {}): ChildHandle {
+    return this.startSelf([module, ...args], options);
+  }
   parentChannel(): ProcessChannel | undefined { return this.parent; }
 }
 

@@ -1,0 +1,107 @@
+// The translation model's files: the manifest that names them with their sizes and digests, and their checks.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const MANIFEST_FILE = 'translation-model.json';
+export const MODEL_SUBFOLDER = 'en-zh';
+export const MODEL_FOLDER_NAME = 'translation-model';
+
+export interface ModelFileEntry {
+  size: number;
+  sha256: string;
+}
+
+export interface ModelManifest {
+  repository: string;
+  revision: string;
+  files: Record<string, ModelFileEntry>;
+}
+
+const REVISION = /^[0-9a-f]{40}$/;
+const DIGEST = /^[0-9a-f]{64}$/;
+const REPOSITORY = /^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/;
+// Relative, "/"-separated, no empty, "." or ".." part: a manifest path can never leave the model folder.
+const SAFE_PATH = /^(?!.*(?:^|\/)\.{1,2}(?:\/|$))[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*$/;
+
+export class ManifestError extends Error {}
+
+// A manifest as the release carries it. `pinned` demands the revision and every digest: a manifest without
+// them can name files but never vouch for them.
+export function parseManifest(value: unknown, { pinned = true } = {}): ModelManifest {
+  const fail = (what: string): never => { throw new ManifestError(`The translation model manifest is invalid: ${what}.`); };
+  if (!value || typeof value !== 'object' || Array.isArray(value)) fail('not an object');
+  const record = value as Record<string, unknown>;
+  if (typeof record.repository !== 'string' || !REPOSITORY.test(record.repository)) fail('repository');
+  const revision = typeof record.revision === 'string' ? record.revision : '';
+  if (pinned && !REVISION.test(revision)) throw new ManifestError('The translation model manifest is not pinned.');
+  if (!pinned && revision !== '' && !REVISION.test(revision)) fail('revision');
+  const files = record.files;
+  if (!files || typeof files !== 'object' || Array.isArray(files)) fail('files');
+  const entries = Object.entries(files as Record<string, unknown>);
+  if (entries.length === 0) fail('files');
+  const out: Record<string, ModelFileEntry> = {};
+  for (const [path, entry] of entries) {
+    if (!SAFE_PATH.test(path)) fail(`path ${JSON.stringify(path)}`);
+    const e = entry as Record<string, unknown> | null;
+    if (!e || typeof e !== 'object' || !Number.isSafeInteger(e.size) || (e.size as number) < 0) fail(`size of ${path}`);
+    const sha256 = typeof e!.sha256 === 'string' ? e!.sha256 : '';
+    if (pinned && !DIGEST.test(sha256)) throw new ManifestError('The translation model manifest is not pinned.');
+    if (!pinned && sha256 !== '' && !DIGEST.test(sha256)) fail(`digest of ${path}`);
+    out[path] = { size: e!.size as number, sha256 };
+  }
+  return { repository: record.repository as string, revision, files: out };
+}
+
+export async function readManifest(path: string, options?: { pinned?: boolean }): Promise<ModelManifest> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    throw new ManifestError('The translation model manifest is missing.');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ManifestError('The translation model manifest is invalid: not JSON.');
+  }
+  return parseManifest(value, options);
+}
+
+// The streamed SHA-256 of a file as lower-case hex.
+export function fileDigest(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = createReadStream(path, { highWaterMark: 1 << 20 });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+export async function verifyFile(path: string, entry: ModelFileEntry): Promise<boolean> {
+  try {
+    if (!DIGEST.test(entry.sha256)) return false;
+    const info = await stat(path);
+    if (!info.isFile() || info.size !== entry.size) return false;
+    return (await fileDigest(path)) === entry.sha256;
+  } catch {
+    return false;
+  }
+}
+
+// Every manifest file under "en-zh" of the model folder, checked all at once. The manifest is the one the model
+// folder carries unless one is given.
+export async function verifyModel(modelFolder: string, manifest?: ModelManifest): Promise<boolean> {
+  let list: ModelManifest;
+  try {
+    list = manifest ?? await readManifest(join(modelFolder, MANIFEST_FILE));
+  } catch {
+    return false;
+  }
+  const folder = join(modelFolder, MODEL_SUBFOLDER);
+  const results = await Promise.all(Object.entries(list.files).map(([path, entry]) => verifyFile(join(folder, ...path.split('/')), entry)));
+  return results.every(Boolean);
+}

@@ -1,0 +1,105 @@
+// The engine inside the translation process: verify and load the model once, cut the texts into segments,
+// translate each distinct segment once in batches and put every text together again.
+import { MODEL_SUBFOLDER, verifyModel } from './model-files.ts';
+import { joinSegments, segmentText, type Segment } from './segments.ts';
+
+export const BATCH_SIZE = 4;
+export const MAX_NEW_TOKENS = 256;
+export const TARGET_PREFIX = '>>cmn_Hans<< ';
+export const INTRA_OP_THREADS = 2;
+export const INTER_OP_THREADS = 1;
+
+export const VERIFICATION_FAILED = 'Translation model failed verification.';
+export const INCOMPLETE = 'Incomplete translation.';
+
+export interface GenerationOptions {
+  max_new_tokens: number;
+  num_beams: number;
+  do_sample: false;
+}
+
+// One model call: a batch of prefixed segments in, one result (or a list of results) per segment out.
+export type Translator = (batch: string[], options: GenerationOptions) => Promise<unknown>;
+
+export interface EngineOptions {
+  verify?: (modelFolder: string) => Promise<boolean>;
+  load?: (modelFolder: string) => Promise<Translator>;
+}
+
+// The model runtime over local files only: no remote models, no disk cache, CPU, 8-bit weights.
+export async function loadLocalTranslator(modelFolder: string): Promise<Translator> {
+  const { env, pipeline } = await import('@huggingface/transformers');
+  env.allowRemoteModels = false;
+  env.allowLocalModels = true;
+  env.localModelPath = modelFolder;
+  env.useFSCache = false;
+  env.useBrowserCache = false;
+  env.useCustomCache = false;
+  const translator = await pipeline('translation', MODEL_SUBFOLDER, {
+    dtype: 'q8',
+    device: 'cpu',
+    local_files_only: true,
+    session_options: { intraOpNumThreads: INTRA_OP_THREADS, interOpNumThreads: INTER_OP_THREADS },
+  });
+  return (batch, options) => (translator as unknown as (input: string[], options: GenerationOptions) => Promise<unknown>)(batch, options);
+}
+
+function resultText(result: unknown): string | undefined {
+  const first = Array.isArray(result) ? result[0] : result;
+  if (!first || typeof first !== 'object') return undefined;
+  const text = (first as { translation_text?: unknown }).translation_text;
+  return typeof text === 'string' ? text : undefined;
+}
+
+export class TranslationEngine {
+  private loading: Promise<Translator> | undefined;
+  private readonly verify: (modelFolder: string) => Promise<boolean>;
+  private readonly load: (modelFolder: string) => Promise<Translator>;
+
+  constructor(private readonly modelFolder: string, options: EngineOptions = {}) {
+    this.verify = options.verify ?? verifyModel;
+    this.load = options.load ?? loadLocalTranslator;
+  }
+
+  // Loads once; a failed load is forgotten so that the next request verifies and loads again.
+  private model(): Promise<Translator> {
+    if (!this.loading) {
+      const loading = (async () => {
+        if (!(await this.verify(this.modelFolder))) throw new Error(VERIFICATION_FAILED);
+        return this.load(this.modelFolder);
+      })();
+      this.loading = loading;
+      loading.catch(() => { if (this.loading === loading) this.loading = undefined; });
+    }
+    return this.loading;
+  }
+
+  async translate(texts: readonly string[]): Promise<string[]> {
+    const translator = await this.model();
+    const split: Segment[][] = texts.map(segmentText);
+    const distinct = [...new Set(split.flat().map((segment) => segment.text))];
+    const done = new Map<string, string>();
+    const options: GenerationOptions = { max_new_tokens: MAX_NEW_TOKENS, num_beams: 1, do_sample: false };
+    for (let start = 0; start < distinct.length; start += BATCH_SIZE) {
+      const batch = distinct.slice(start, start + BATCH_SIZE);
+      const results = await translator(batch.map((segment) => TARGET_PREFIX + segment), options);
+      if (!Array.isArray(results) || results.length !== batch.length) throw new Error(INCOMPLETE);
+      batch.forEach((segment, index) => {
+        const text = resultText(results[index])?.trim() ?? '';
+        done.set(segment, text === '' ? segment : text);
+      });
+    }
+    return split.map((segments) => joinSegments(segments, segments.map((segment) => done.get(segment.text)!)));
+  }
+}
+
+const engines = new Map<string, TranslationEngine>();
+
+export function translateEnglish(modelFolder: string, texts: readonly string[]): Promise<string[]> {
+  let engine = engines.get(modelFolder);
+  if (!engine) {
+    engine = new TranslationEngine(modelFolder);
+    engines.set(modelFolder, engine);
+  }
+  return engine.translate(texts);
+}
