@@ -1,0 +1,120 @@
+// Profile sync end to end: two computers of one member (two user-data folders, two workbench processes on the
+// platform double) against the real development control server. Edits of the same item race; one wins, the other
+// keeps a conflict copy it can restore. With sync off nothing is sent, as the server's request log shows.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { hash } from '../../src/base/storage.ts';
+import { createWorkbenchProcess } from '../../src/core/workbench-process.ts';
+import { fakePlatform, type FakeWindow } from '../support/fake-platform.ts';
+import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
+import { tempDir } from '../support/temp.ts';
+
+async function computer(server: ControlServerHandle, user: string = DEMO.owner) {
+  const install = tempDir();
+  writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
+  const platform = fakePlatform();
+  platform.app.paths.userData = tempDir();
+  platform.app.becomeReady();
+  const process = createWorkbenchProcess({
+    platform, installFolder: install,
+    env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
+    openSignIn: (url) => { void server.approve(url, { user }); },
+  });
+  assert.equal(await process.start(), true);
+  const window = platform.engine.allWindows[0] as FakeWindow;
+  const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
+  await call('login');
+  const proxiesPath = join(platform.app.paths.userData, 'browser-v2', hash(user), 'proxies.json');
+  return { platform, process, call, proxiesPath };
+}
+
+const syncRequests = async (server: ControlServerHandle) => (await server.admin.requests('/sync')).length;
+
+describe('profile sync between two computers', async () => {
+  const server = await startControlServer();
+  after(() => server.stop());
+
+  it('profile descriptions travel without endpoints; a racing edit loses, keeps a copy and is restored', async () => {
+    const a = await computer(server);
+    const b = await computer(server);
+    await a.call('save-proxy', { label: '共享资料', endpoint: 'socks5://127.0.0.1:1080', username: 'me', password: 's3cret-pass', tags: ['美国'] });
+    const onA = await a.call('sync', true);
+    assert.equal(onA.syncEnabled, true);
+    const shared = onA.personal.find((p: any) => p.label === '共享资料');
+    assert.ok(shared, 'the local profile stays');
+    assert.ok(onA.personal.some((p: any) => p.id === DEMO.personalProfile), 'the seeded profile of the other computer arrived');
+
+    const onB = await b.call('sync', true);
+    const arrived = onB.personal.find((p: any) => p.id === shared.id);
+    assert.deepEqual({ label: arrived.label, endpoint: arrived.endpoint, tags: arrived.tags }, { label: '共享资料', endpoint: '', tags: ['美国'] });
+    await assert.rejects(b.call('open-proxy', shared.id), { message: '请先填写这台电脑的代理连接配置。' });
+
+    // B fills in its own connection; the description it sends is unchanged, so nothing races yet.
+    b.platform.dialogs.answers.push(1);
+    await b.call('save-proxy', { id: shared.id, label: '共享资料', endpoint: 'http://127.0.0.1:3128', tags: ['美国'] });
+    await b.process.personal.sync();
+
+    // A renames and syncs first; B renames from the older revision and loses.
+    a.platform.dialogs.answers.push(1);
+    await a.call('save-proxy', { id: shared.id, label: 'A 的名字', endpoint: 'socks5://127.0.0.1:1080', username: 'me', password: 's3cret-pass' });
+    await a.process.personal.sync();
+    b.platform.dialogs.answers.push(1);
+    // B saves without syncing in between: its stored revision is the one before A's rename.
+    const stored = b.process.profileSync;
+    stored.syncEnabled = false;
+    await b.call('save-proxy', { id: shared.id, label: 'B 的名字', endpoint: 'http://127.0.0.1:3128' });
+    stored.syncEnabled = true;
+    await b.process.personal.sync();
+    const lost = b.process.session.state();
+    assert.equal(lost.personal.find((p: any) => p.id === shared.id).label, 'A 的名字', 'the server version wins');
+    assert.equal(lost.personal.find((p: any) => p.id === shared.id).endpoint, 'http://127.0.0.1:3128', 'the local connection stays');
+    assert.deepEqual(lost.syncConflicts.map((c: any) => [c.id, c.value.label]), [[shared.id, 'B 的名字']]);
+
+    const restored = await b.call('sync-conflict', 0, true);
+    assert.equal(restored.personal.find((p: any) => p.id === shared.id).label, 'B 的名字');
+    assert.deepEqual(restored.syncConflicts, []);
+    await b.process.personal.sync();
+    await a.process.personal.sync();
+    assert.equal(a.process.session.state().personal.find((p: any) => p.id === shared.id).label, 'B 的名字', 'the restored copy reached the other computer');
+
+    const data = JSON.stringify((await server.admin.state()).sync);
+    assert.doesNotMatch(data, /127\.0\.0\.1:(1080|3128)|s3cret|encrypted|configVersion/, 'endpoints and credentials never leave a computer');
+    assert.doesNotMatch(readFileSync(a.proxiesPath, 'utf8'), /s3cret/, 'credentials are stored sealed');
+  });
+
+  it('a profile deleted on one computer goes on the other, and its open window closes', async () => {
+    const a = await computer(server);
+    const b = await computer(server);
+    await a.call('sync', true);
+    await b.call('sync', true);
+    b.platform.dialogs.answers.push(1);
+    await b.call('save-proxy', { id: DEMO.personalProfile, label: '旧版自带代理', endpoint: 'http://127.0.0.1:3128' });
+    await b.process.personal.sync();
+    await b.call('open-proxy', DEMO.personalProfile);
+    const child = b.platform.processes.children.at(-1)!;
+    await a.process.personal.sync();
+    await a.call('delete-proxy', DEMO.personalProfile);
+    await a.process.personal.sync();
+    const sent = new Promise((resolve) => child.events.on('sent', (m: any) => { if (m.kind === 'close') resolve(m); }));
+    child.receive({ kind: 'ready' });
+    await b.process.personal.sync();
+    assert.equal(b.process.session.state().personal.some((p: any) => p.id === DEMO.personalProfile), false);
+    await sent;
+    child.exit(0);
+  });
+
+  it('with sync off nothing is sent: saves, deletes and refreshes only read the setting', async () => {
+    const a = await computer(server, DEMO.member);
+    await a.call('sync', false);
+    const before = await syncRequests(server);
+    await a.call('save-proxy', { label: '只在本机', endpoint: 'socks5://127.0.0.1:1080' });
+    await a.process.personal.sync();
+    await a.process.profileSync.refreshSync(a.process.session.generation);
+    await a.call('delete-proxy', a.process.session.state().personal[0].id);
+    assert.equal(await syncRequests(server), before, 'no exchange reached the server');
+    const settings = (await server.admin.requests('/sync/settings')).length;
+    assert.ok(settings > 0, 'the setting itself was asked for');
+  });
+});
