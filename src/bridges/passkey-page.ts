@@ -149,7 +149,8 @@ export const passkeyPageSource = `(() => {
         } else if (!answer || answer.error || !answer.credential) {
           reject(new DOMEx(answer && typeof answer.error === 'string' && answer.error ? answer.error : 'Cancelled', 'NotAllowedError'));
         } else {
-          resolve(credentialFrom(answer.credential));
+          // A record that cannot be read fails the call rather than leaving it open.
+          try { resolve(credentialFrom(answer.credential)); } catch (error) { reject(error); }
         }
       }, (error) => {
         if (settled) return;
