@@ -12,8 +12,12 @@ import { INSTALL_FOLDER, MAIN_ENTRY } from '../src/roles/paths.ts';
 const args = process.argv.slice(2);
 const walkthrough = args.includes('--walkthrough');
 const fresh = args.includes('--fresh');
+// The development world signs in through a window of the app by default; `--system-browser` uses the system's
+// default browser, as the app does outside the development world.
+const systemBrowser = args.includes('--system-browser');
+const OWN_SWITCHES = ['--fresh', '--walkthrough', '--system-browser'];
 // What goes on to the app: launch targets and the like, not this script's own switches.
-const appArgs = args.filter((a) => a !== '--fresh' && a !== '--walkthrough');
+const appArgs = args.filter((a) => !OWN_SWITCHES.includes(a));
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 // Tests run a world of their own elsewhere, on a port of the system's choosing.
 const folder = process.env.LANQI_DEV_WORLD || join(INSTALL_FOLDER, '.lanqi-dev');
@@ -22,7 +26,10 @@ const controlPort = process.env.LANQI_DEV_CONTROL_PORT ? Number(process.env.LANQ
 function runApp(env: Record<string, string>): ReturnType<typeof spawn> {
   return spawn(process.execPath, [...process.execArgv, MAIN_ENTRY, ...appArgs], {
     stdio: 'inherit',
-    env: { ...process.env, ...env, LANQI_DESKTOP_DEV_USER_DATA: userDataFolder(folder) },
+    env: {
+      ...process.env, ...env, LANQI_DESKTOP_DEV_USER_DATA: userDataFolder(folder),
+      ...(systemBrowser ? {} : { LANQI_DESKTOP_DEV_SIGN_IN: 'window' }),
+    },
   });
 }
 

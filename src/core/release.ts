@@ -54,6 +54,8 @@ export interface DevelopmentOverrides {
   probe?: string;
   workerDebug: boolean;
   aiDirectory?: string;
+  // The development world signs in through a window of the app's own engine instead of the system's browser.
+  signInWindow?: true;
 }
 
 // Honoured only when the app runs unpackaged; the user-data folder and probe only together with the local origin.
@@ -66,6 +68,7 @@ export function developmentOverrides(env: Record<string, string | undefined>, pa
     if (env.LANQI_DESKTOP_DEV_USER_DATA) overrides.userData = env.LANQI_DESKTOP_DEV_USER_DATA;
     if (env.LANQI_DESKTOP_DEV_PROBE) overrides.probe = env.LANQI_DESKTOP_DEV_PROBE;
     overrides.workerDebug = env.LANQI_DESKTOP_DEV_WORKER_DEBUG === '1';
+    if (env.LANQI_DESKTOP_DEV_SIGN_IN === 'window') overrides.signInWindow = true;
   }
   if (env.LANQI_DESKTOP_DEV_AI_DIRECTORY) overrides.aiDirectory = env.LANQI_DESKTOP_DEV_AI_DIRECTORY;
   return overrides;

@@ -6,6 +6,7 @@ import { commandHook } from '../browser/commands.ts';
 import { reviewedExtensionsIn } from '../browser/extensions.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
+import { developmentOverrides } from '../core/release.ts';
 import { createWorkbenchProcess, type WorkbenchProcess } from '../core/workbench-process.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
 import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
@@ -27,7 +28,9 @@ export async function runWorkbenchRole(argv: readonly string[], options: Workben
     installFolder,
     env,
     dashboardBridge: workbenchBridge,
-    openSignIn: signInOpener(platform),
+    // Sign-in pages open in the sign-in browser (the system's default here); the development world may keep them in a
+    // window of the app's own engine.
+    ...(developmentOverrides(env, platform.app.isPackaged).signInWindow ? { openSignIn: signInOpener(platform) } : {}),
     flushBrowserStorage,
     // Ordinary browsing's windows are the same browser windows as an account's, with the same chrome page.
     installBrowserIpc: () => installBrowserIpc(platform.engine),
