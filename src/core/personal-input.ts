@@ -192,8 +192,9 @@ export function readSaveInput(value: Record<string, unknown>): SaveInput {
   };
 }
 
-// The endpoint rule's normalised text: scheme, host as the URL parser writes it, and the port always given.
+// The endpoint rule's normalised text: scheme, host in lower case (the URL parser leaves it as typed for a
+// SOCKS5 address), and the port always given.
 export function endpointText(text: string): string {
   const endpoint = proxyEndpoint(text);
-  return `${endpoint.scheme}://${endpoint.host}:${endpoint.port}`;
+  return `${endpoint.scheme}://${endpoint.host.toLowerCase()}:${endpoint.port}`;
 }

@@ -1,0 +1,226 @@
+// Personal proxy profiles on their own: the checks of a save, the record it writes, the replacing save's
+// question, the limit, opening, and what an answer of the profile list's sync does to the local list.
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { describe, it } from 'node:test';
+import { createLayout } from '../../src/base/storage.ts';
+import { PersonalProfiles, type PersonalHost } from '../../src/core/personal.ts';
+import type { PersonalProfile } from '../../src/network/profile-record.ts';
+import { FakeDialogs, FakeProtectedStorage, FakeWindow } from '../support/fake-platform.ts';
+import { SyncServer } from '../support/sync-server.ts';
+import { tempDir } from '../support/temp.ts';
+import { systemClock } from '../../src/base/clock.ts';
+
+const USER = 'user-1';
+
+function setup(options: { window?: boolean; sync?: boolean } = {}) {
+  const root = tempDir();
+  const layout = createLayout(() => root, () => USER);
+  const dialogs = new FakeDialogs();
+  const session = { generation: 1, identity: { userId: USER } as { userId: string } | undefined, offline: false };
+  const server = new SyncServer();
+  const closed: string[] = [];
+  const opened: PersonalProfile[] = [];
+  let changes = 0;
+  const host: PersonalHost = {
+    clock: systemClock,
+    layout,
+    protectedStorage: new FakeProtectedStorage(),
+    dialogs,
+    session,
+    dashboard: () => (options.window ? ({ isDestroyed: () => false } as unknown as FakeWindow) : undefined),
+    changed: () => { changes++; },
+    canSync: (generation) => options.sync !== false && generation === session.generation,
+    exchange: (_scope, list) => server.send(list),
+    closeEnvironment: (key) => { closed.push(key); },
+    openProxy: (profile) => { opened.push(profile); },
+    company: () => undefined,
+    change: async () => { throw new Error('not used'); },
+    refreshWorkbench: async () => undefined,
+  };
+  const personal = new PersonalProfiles(host);
+  personal.enter(USER, session.generation);
+  const path = layout.personalPath(USER);
+  return { personal, session, dialogs, server, closed, opened, path, changes: () => changes, stored: () => JSON.parse(readFileSync(path, 'utf8')) };
+}
+
+const valid = { label: '我的代理', endpoint: 'socks5://127.0.0.1:1080' };
+
+describe('saving a personal profile', () => {
+  const refused: Array<[string, unknown, string]> = [
+    ['an empty label', { ...valid, label: '   ' }, '请检查名称、预期 IP 和代理凭证。'],
+    ['a label of 81 characters', { ...valid, label: '名'.repeat(81) }, '请检查名称、预期 IP 和代理凭证。'],
+    ['an expected IP that is no address', { ...valid, expectedIp: '300.1.1.1' }, '请检查名称、预期 IP 和代理凭证。'],
+    ['a user name without a password', { ...valid, username: 'me' }, '请检查名称、预期 IP 和代理凭证。'],
+    ['a password without a user name', { ...valid, password: 'pw' }, '请检查名称、预期 IP 和代理凭证。'],
+    ['a user name with a colon', { ...valid, username: 'me:x', password: 'pw' }, '请检查名称、预期 IP 和代理凭证。'],
+    ['a password over 255 bytes', { ...valid, username: 'me', password: '密'.repeat(86) }, '请检查名称、预期 IP 和代理凭证。'],
+    ['an endpoint that is not a text', { ...valid, endpoint: 1080 }, '请检查名称、预期 IP 和代理凭证。'],
+    ['an endpoint over 512 characters', { ...valid, endpoint: `http://${'a'.repeat(510)}:80` }, '请检查名称、预期 IP 和代理凭证。'],
+    ['an endpoint with credentials', { ...valid, endpoint: 'http://me:pw@127.0.0.1:8080' }, '代理地址须包含协议、主机和有效端口，凭证请单独填写。'],
+    ['a SOCKS5 endpoint without a port', { ...valid, endpoint: 'socks5://127.0.0.1' }, '代理地址须包含协议、主机和有效端口，凭证请单独填写。'],
+    ['a start page that is not a web page', { ...valid, startUrl: 'file:///etc/passwd' }, '请输入有效的 HTTP 或 HTTPS 启动页。'],
+    ['a start page over 2048 characters', { ...valid, startUrl: `https://a.example/${'p'.repeat(2040)}` }, '请输入有效的 HTTP 或 HTTPS 启动页。'],
+    ['a value that is not a record', 'profile', '请先登录或等待当前操作完成。'],
+  ];
+  for (const [name, value, message] of refused) {
+    it(`refuses ${name} and writes nothing`, async () => {
+      const { personal, path } = setup();
+      await assert.rejects(personal.save(value), { message });
+      assert.throws(() => readFileSync(path), { code: 'ENOENT' });
+    });
+  }
+
+  it('refuses without a session', async () => {
+    const { personal, session } = setup();
+    session.identity = undefined;
+    await assert.rejects(personal.save(valid), { message: '请先登录或等待当前操作完成。' });
+  });
+
+  it('writes the cleaned record: normalised endpoint, sealed credentials, first ten tags, default colour', async () => {
+    const { personal, stored } = setup();
+    const tags = ['  一  ', '', 'x'.repeat(40), ...Array.from({ length: 9 }, (_, i) => `t${i}`)];
+    await personal.save({
+      label: ' 我的代理 ', endpoint: ' SOCKS5://LOCALHOST:1080 ', username: ' me ', password: 'p w', expectedIp: ' 127.0.0.1 ',
+      color: 'red', group: ` ${'g'.repeat(90)} `, tags, notes: ' 备注 ', startUrl: 'https://Example.com',
+    });
+    const [record] = stored();
+    assert.equal(record.label, '我的代理');
+    assert.equal(record.endpoint, 'socks5://localhost:1080');
+    assert.equal(record.expectedIp, '127.0.0.1');
+    assert.equal(record.color, '#355acc');
+    assert.equal(record.group, 'g'.repeat(80));
+    assert.deepEqual(record.tags, ['一', 'x'.repeat(32), 't0', 't1', 't2', 't3', 't4', 't5', 't6', 't7']);
+    assert.equal(record.notes, '备注');
+    assert.equal(record.startUrl, 'https://example.com/');
+    assert.match(record.configVersion, /^[0-9a-f-]{36}$/);
+    assert.doesNotMatch(JSON.stringify(record), /p w/, 'the password is not stored in clear');
+    assert.deepEqual(JSON.parse(new FakeProtectedStorage().decryptString(Buffer.from(record.encrypted, 'base64'))), { username: ' me ', password: 'p w' });
+    assert.equal(personal.personal.length, 1);
+  });
+
+  it('allows 100 profiles, refuses the 101st, and still replaces one at the limit', async () => {
+    const { personal, path } = setup();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, JSON.stringify(Array.from({ length: 100 }, (_, i) => ({ id: `p${i}`, label: `资料 ${i}`, endpoint: 'http://127.0.0.1:80', configVersion: 'v' }))));
+    personal.enter(USER, 1);
+    await assert.rejects(personal.save(valid), { message: '本机代理资料已达上限。' });
+    await personal.save({ ...valid, id: 'p5' });
+    assert.equal(personal.personal.length, 100);
+    assert.equal(personal.personal[5]!.label, '我的代理');
+  });
+
+  it('a replacing save asks first; "取消" keeps everything, "更新" replaces the record whole and closes its window', async () => {
+    const { personal, dialogs, closed, stored } = setup({ window: true });
+    await personal.save({ ...valid, expectedIp: '127.0.0.1' });
+    const first = stored()[0];
+    personal.personal[0]!.imported = { workspaceId: 'c', deviceId: 'd', accountId: 'a' };
+    await personal.save({ ...valid, id: first.id, label: '新名字' });
+    assert.equal(dialogs.shown.length, 1);
+    assert.equal(dialogs.shown[0]!.options.message, '更新代理并重新验证出口？');
+    assert.deepEqual(dialogs.shown[0]!.options.buttons, ['取消', '更新']);
+    assert.equal(stored()[0].label, '我的代理', 'cancel changed nothing');
+    assert.deepEqual(closed, []);
+
+    dialogs.answers.push(1);
+    await personal.save({ ...valid, id: first.id, label: '新名字' });
+    const [record] = stored();
+    assert.equal(record.label, '新名字');
+    assert.equal(record.id, first.id);
+    assert.notEqual(record.configVersion, first.configVersion);
+    assert.equal(record.expectedIp, undefined);
+    assert.equal(record.imported, undefined, 'marks are not carried over');
+    assert.equal(closed.length, 1);
+  });
+
+  it('one save at a time, and a user switch during the question fails the save', async () => {
+    const { personal, dialogs, session, stored } = setup({ window: true });
+    await personal.save(valid);
+    const id = stored()[0].id;
+    dialogs.hold = true;
+    const first = personal.save({ ...valid, id, label: '慢' });
+    await assert.rejects(personal.save({ ...valid, label: '另一个' }), { message: '请先登录或等待当前操作完成。' });
+    assert.throws(() => personal.remove(id), { message: '请先登录或等待当前操作完成。' });
+    session.identity = { userId: 'someone-else' };
+    dialogs.answers.push(1);
+    dialogs.release();
+    await assert.rejects(first, { message: '当前账号已切换。' });
+    assert.equal(stored()[0].label, '我的代理');
+  });
+});
+
+describe('opening a personal profile', () => {
+  it('gives the environment the profile record with the decrypted credentials', async () => {
+    const { personal, opened, stored } = setup();
+    await personal.save({ ...valid, username: 'me', password: 'pw', expectedIp: '127.0.0.1', startUrl: 'https://a.example/' });
+    const record = stored()[0];
+    personal.open(record.id);
+    assert.deepEqual(opened, [{
+      type: 'personal', id: record.id, key: personal.environmentKey(record.id), label: '我的代理', configVersion: record.configVersion,
+      proxy: { endpoint: 'socks5://127.0.0.1:1080', credentials: { username: 'me', password: 'pw' } },
+      expectedIp: '127.0.0.1', color: '#355acc', startUrl: 'https://a.example/',
+    }]);
+  });
+
+  it('refuses an unknown profile, one without a local endpoint, and without a session', async () => {
+    const { personal, session, server } = setup();
+    assert.throws(() => personal.open('missing'), { message: '代理资料不可用。' });
+    server.put('remote', { label: '别处的资料' });
+    await personal.sync();
+    assert.throws(() => personal.open('remote'), { message: '请先填写这台电脑的代理连接配置。' });
+    session.identity = undefined;
+    assert.throws(() => personal.open('remote'), { message: '代理资料不可用。' });
+  });
+});
+
+describe('the profile list under sync', () => {
+  it('keeps local connections under synced metadata, drops what the server deleted and closes its window', async () => {
+    const { personal, server, closed, stored } = setup();
+    await personal.save({ ...valid, username: 'me', password: 'pw' });
+    await personal.save({ ...valid, label: '第二个' });
+    await personal.sync();
+    const [one, two] = stored();
+    server.put(one.id, { label: '改过的名字', color: '#ABCDEF', tags: ['a'], notes: '', group: '', startUrl: 'javascript:alert(1)' });
+    server.put(two.id, null);
+    await personal.sync();
+    const list = stored();
+    assert.equal(list.length, 1);
+    assert.deepEqual(
+      { label: list[0].label, color: list[0].color, endpoint: list[0].endpoint, encrypted: list[0].encrypted, startUrl: list[0].startUrl },
+      { label: '改过的名字', color: '#ABCDEF', endpoint: 'socks5://127.0.0.1:1080', encrypted: one.encrypted, startUrl: null },
+    );
+    assert.deepEqual(closed, [personal.environmentKey(two.id)]);
+    const sent = JSON.stringify(server.requests);
+    assert.doesNotMatch(sent, /127\.0\.0\.1|encrypted|configVersion/, 'only metadata goes out');
+  });
+
+  it('an answer that arrives after the session ended changes nothing', async () => {
+    const { personal, server, session, stored } = setup();
+    await personal.save(valid);
+    const before = stored();
+    server.put('late', { label: '迟到的' });
+    const exchange = personal.sync();
+    session.generation = 2;
+    await exchange;
+    assert.deepEqual(stored(), before);
+  });
+
+  it('a conflict keeps the server version and restoring brings the local one back', async () => {
+    const { personal, server, stored } = setup();
+    await personal.save(valid);
+    await personal.sync();
+    const id = stored()[0].id;
+    server.put(id, { label: '服务器版本' });
+    await personal.save({ ...valid, id, label: '本机版本' });
+    await personal.sync();
+    assert.equal(stored()[0].label, '服务器版本');
+    assert.deepEqual(personal.conflicts.map((c) => [c.id, (c.value as { label: string }).label]), [[id, '本机版本']]);
+    personal.resolveConflict(0, true);
+    assert.equal(stored()[0].label, '本机版本');
+    assert.equal(stored()[0].endpoint, 'socks5://127.0.0.1:1080');
+    await personal.sync();
+    assert.equal((server.items.get(id)!.value as { label: string }).label, '本机版本');
+    assert.deepEqual(personal.conflicts, []);
+  });
+});
