@@ -2,8 +2,9 @@
 // The file is read once per process on first use and searched in place; a missing or damaged file turns
 // local lookups off for the rest of the process, without a message (observer answers still give a language).
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { INSTALL_FOLDER } from '../base/install-folder.ts';
 import { ipv4Value, ipv6Pieces } from './ip-text.ts';
 
 export interface IpRegion {
@@ -237,9 +238,9 @@ function compare(view: DataView, at: number, k0: number, k1: number, k2: number,
   return 0;
 }
 
-// The file installed with the app, beside the sources ("geolocation" at the top of the app folder).
+// The file installed with the app ("geolocation" at the top of the app folder).
 export function defaultRegionsPath(): string {
-  return fileURLToPath(new URL(`../../geolocation/${REGIONS_FILE_NAME}`, import.meta.url));
+  return join(INSTALL_FOLDER, 'geolocation', REGIONS_FILE_NAME);
 }
 
 let processRegions: RegionsFile | undefined;

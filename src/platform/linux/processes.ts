@@ -2,29 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { ChildHandle, ProcessChannel, Processes, StartOptions, Unsubscribe } from '../port.ts';
-
-function channelOf(target: ChildProcess | NodeJS.Process, events: EventEmitter): ProcessChannel {
-  return {
-    get connected() { return Boolean(target.connected); },
-    send(message) {
-      if (!target.connected || !target.send) return false;
-      try {
-        return target.send(message as never, undefined, undefined, (error: Error | null) => { if (error) events.emit('send-error', error); });
-      } catch {
-        return false;
-      }
-    },
-    onMessage(listener) {
-      const wrapped = (message: unknown): void => listener(message);
-      target.on('message', wrapped);
-      return () => { target.off('message', wrapped); };
-    },
-    onDisconnect(listener) {
-      target.on('disconnect', listener);
-      return () => { target.off('disconnect', listener); };
-    },
-  };
-}
+import { channelOf } from '../node-channel.ts';
 
 export function createNodeProcesses(entry: string, execArgv: readonly string[] = process.execArgv): Processes {
   let parent: ProcessChannel | undefined;
