@@ -113,10 +113,10 @@ CONF
 }
 
 first_setup() {
-  if squid_installed && [ ! -e "$DIR/package-managed" ]; then
-    fail 'An existing Squid installation was detected.'
-  fi
   if [ -z "$LOCAL_TEST" ]; then
+    if squid_installed && [ ! -e "$DIR/package-managed" ]; then
+      fail 'An existing Squid installation was detected.'
+    fi
     if ! squid_installed; then
       install_squid
     fi
