@@ -7,6 +7,7 @@ import { createLinuxPlatform, type LinuxPlatform } from '../../src/platform/linu
 import type { AppWindow } from '../../src/platform/port.ts';
 import { INSTALL_FOLDER, MAIN_ENTRY } from '../../src/roles/paths.ts';
 import { signInOpener } from '../../src/roles/sign-in-window.ts';
+import { ordinaryBrowsing } from '../../src/roles/workbench-role.ts';
 import type { DemoStack } from './demo-stack.ts';
 
 export interface DemoApp {
@@ -33,6 +34,7 @@ export async function startDemoApp(stack: DemoStack, folder: string, options: { 
     installFolder: INSTALL_FOLDER,
     dashboardBridge: workbenchBridge,
     openSignIn: signInOpener(platform, (window) => signInWindows.push(window)),
+    ...ordinaryBrowsing(platform),
   });
   if (!(await workbench.start())) throw new Error('the workbench process did not start');
   return {

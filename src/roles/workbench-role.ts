@@ -7,8 +7,8 @@ import { reviewedExtensionsIn } from '../browser/extensions.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { developmentOverrides } from '../core/release.ts';
-import { createWorkbenchProcess, type WorkbenchProcess } from '../core/workbench-process.ts';
-import { createLinuxPlatform } from '../platform/linux/platform.ts';
+import { createWorkbenchProcess, type WorkbenchProcess, type WorkbenchProcessOptions } from '../core/workbench-process.ts';
+import { createLinuxPlatform, type LinuxPlatform } from '../platform/linux/platform.ts';
 import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 import { signInOpener } from './sign-in-window.ts';
 import { reportStartupFailure, ReportedStartupFailure } from './startup-failure.ts';
@@ -17,6 +17,20 @@ export interface WorkbenchRoleOptions {
   installFolder?: string;
   env?: Record<string, string | undefined>;
   write?: (line: string) => void;
+}
+
+// Ordinary browsing's windows are the same browser windows as an account's, with the same chrome page.
+export function ordinaryBrowsing(platform: LinuxPlatform): Pick<WorkbenchProcessOptions, 'installBrowserIpc' | 'browserContext'> {
+  return {
+    installBrowserIpc: () => installBrowserIpc(platform.engine),
+    browserContext: {
+      engine: platform.engine,
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
+      hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
+    },
+  };
 }
 
 export async function runWorkbenchRole(argv: readonly string[], options: WorkbenchRoleOptions = {}): Promise<WorkbenchProcess | undefined> {
@@ -32,15 +46,7 @@ export async function runWorkbenchRole(argv: readonly string[], options: Workben
     // window of the app's own engine.
     ...(developmentOverrides(env, platform.app.isPackaged).signInWindow ? { openSignIn: signInOpener(platform) } : {}),
     flushBrowserStorage,
-    // Ordinary browsing's windows are the same browser windows as an account's, with the same chrome page.
-    installBrowserIpc: () => installBrowserIpc(platform.engine),
-    browserContext: {
-      engine: platform.engine,
-      dialogs: platform.dialogs,
-      shell: platform.shell,
-      reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
-      hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
-    },
+    ...ordinaryBrowsing(platform),
   });
   // A terminal's Ctrl+C or a service stop ends the app in order, as a quit from the window would.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

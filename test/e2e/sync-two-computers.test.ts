@@ -68,8 +68,8 @@ describe('profile sync between two computers', async () => {
     stored.syncEnabled = true;
     await b.process.personal.sync();
     const lost = b.process.session.state();
-    assert.equal(lost.personal.find((p: any) => p.id === shared.id).label, 'A 的名字', 'the server version wins');
-    assert.equal(lost.personal.find((p: any) => p.id === shared.id).endpoint, 'http://127.0.0.1:3128', 'the local connection stays');
+    assert.equal(lost.personal.find((p: any) => p.id === shared.id)!.label, 'A 的名字', 'the server version wins');
+    assert.equal(lost.personal.find((p: any) => p.id === shared.id)!.endpoint, 'http://127.0.0.1:3128', 'the local connection stays');
     assert.deepEqual(lost.syncConflicts.map((c: any) => [c.id, c.value.label]), [[shared.id, 'B 的名字']]);
 
     const restored = await b.call('sync-conflict', 0, true);
@@ -77,7 +77,7 @@ describe('profile sync between two computers', async () => {
     assert.deepEqual(restored.syncConflicts, []);
     await b.process.personal.sync();
     await a.process.personal.sync();
-    assert.equal(a.process.session.state().personal.find((p: any) => p.id === shared.id).label, 'B 的名字', 'the restored copy reached the other computer');
+    assert.equal(a.process.session.state().personal.find((p: any) => p.id === shared.id)!.label, 'B 的名字', 'the restored copy reached the other computer');
 
     const data = JSON.stringify((await server.admin.state()).sync);
     assert.doesNotMatch(data, /127\.0\.0\.1:(1080|3128)|s3cret|encrypted|configVersion/, 'endpoints and credentials never leave a computer');
