@@ -3,7 +3,7 @@
 (() => {
   'use strict';
   const P = window.LanqiPage;
-  const { page, el, list, text, formatDate, platforms, platformOf, devicesFor, available, exitOf } = P;
+  const { page, el, list, text, formatDate, platforms, platformOf, available } = P;
 
   function workbench() { return page.current && page.current.workbench ? page.current.workbench : null; }
   function isAdmin() { return Boolean(workbench() && workbench().admin === true); }
@@ -28,7 +28,7 @@
   function deviceChoice(device, ticked) {
     const input = el('input', { type: 'checkbox', name: 'deviceIds', value: text(device.id) });
     input.checked = ticked;
-    const details = [text(device.region), exitOf(device) || '出口待检测', `${Number(device.accountCount) || 0} 个绑定`]
+    const details = [text(device.region), text(device.exitIp) || '出口待检测', `${Number(device.accountCount) || 0} 个绑定`]
       .filter(Boolean).join(' · ');
     return el('label', { className: 'check device-choice' }, input,
       el('span', { className: 'choice-text' }, el('span', null, text(device.name)), el('small', { className: 'hint' }, details)));
