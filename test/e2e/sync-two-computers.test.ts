@@ -6,6 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { hash } from '../../src/base/storage.ts';
+import { commandHook } from '../../src/browser/commands.ts';
 import { createWorkbenchProcess } from '../../src/core/workbench-process.ts';
 import { fakePlatform, type FakeWindow } from '../support/fake-platform.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
@@ -21,6 +22,8 @@ async function computer(server: ControlServerHandle, user: string = DEMO.owner) 
     platform, installFolder: install,
     env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
     openSignIn: (url) => { void server.approve(url, { user }); },
+    // Browser windows that answer commands as the chrome page sends them.
+    browserContext: { engine: platform.engine, dialogs: platform.dialogs, hooks: { command: commandHook() } },
   });
   assert.equal(await process.start(), true);
   const window = platform.engine.allWindows[0] as FakeWindow;
@@ -105,12 +108,51 @@ describe('profile sync between two computers', async () => {
     child.exit(0);
   });
 
-  it('with sync off nothing is sent: saves, deletes and refreshes only read the setting', async () => {
+  it('ordinary bookmarks: the later edit of the same bookmark loses, keeps a copy, and the window restores it', async () => {
+    const a = await computer(server);
+    const b = await computer(server);
+    await a.call('sync', true);
+    await b.call('sync', true);
+    await a.call('browse');
+    await b.call('browse');
+    const url = 'https://shared.example/';
+    const title = (side: typeof a) => side.process.ordinary.ordinary!.data.bookmarks.find((x) => x.url === url)?.title;
+    const edit = async (side: typeof a, text: string) => {
+      const profile = side.process.ordinary.ordinary!;
+      profile.data.bookmarks = [{ url, title: text }, ...profile.data.bookmarks.filter((x) => x.url !== url)];
+      await profile.sync();
+    };
+    await edit(a, '甲');
+    await b.process.ordinary.ordinary!.sync();
+    assert.equal(title(b), '甲', 'the bookmark reached the other computer');
+
+    await edit(a, '甲改');
+    await edit(b, '乙改');
+    const lost = b.process.ordinary.ordinary!;
+    assert.equal(title(b), '甲改', 'the server version wins');
+    assert.deepEqual(lost.conflicts.map((c) => c.value), [{ url, title: '乙改' }]);
+
+    // The bookmarks panel's "restore" of the window.
+    const window = [...lost.windows][0]!;
+    window.command({ name: 'resolve-bookmark', value: 0, extra: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    assert.equal(title(b), '乙改');
+    await lost.sync();
+    await a.process.ordinary.ordinary!.sync();
+    assert.equal(title(a), '乙改', 'the restored copy reached the first computer');
+    const scopes = (await server.admin.state()).sync[DEMO.owner].scopes;
+    assert.ok(Object.values(scopes.ordinary).some((item: any) => item.value?.title === '乙改'), 'kept under the ordinary scope');
+  });
+
+  it('with sync off nothing is sent: saves, deletes, bookmarks and refreshes only read the setting', async () => {
     const a = await computer(server, DEMO.member);
     await a.call('sync', false);
     const before = await syncRequests(server);
     await a.call('save-proxy', { label: '只在本机', endpoint: 'socks5://127.0.0.1:1080' });
     await a.process.personal.sync();
+    await a.call('browse');
+    a.process.ordinary.ordinary!.data.bookmarks = [{ url: 'https://local.example/', title: '本机' }];
+    await a.process.ordinary.ordinary!.sync();
     await a.process.profileSync.refreshSync(a.process.session.generation);
     await a.call('delete-proxy', a.process.session.state().personal[0].id);
     assert.equal(await syncRequests(server), before, 'no exchange reached the server');
