@@ -186,13 +186,34 @@ export class SyncDocument {
     // An empty exchange still goes out once: it fetches the server's items.
     let last: SyncAnswer | undefined;
     const conflictIds: string[] = [];
-    for (let start = 0; start === 0 || start < changes.length; start += SYNC_SLICE) {
-      const answer = readSyncAnswer(await this.send(changes.slice(start, start + SYNC_SLICE)));
-      if (!answer.enabled) return;
-      for (const id of answer.conflicts) if (!conflictIds.includes(id)) conflictIds.push(id);
-      last = answer;
+    // Changes the server took in slices that were answered, with the revision it gave them.
+    const accepted = new Map<string, SyncItem>();
+    try {
+      for (let start = 0; start === 0 || start < changes.length; start += SYNC_SLICE) {
+        const slice = changes.slice(start, start + SYNC_SLICE);
+        const answer = readSyncAnswer(await this.send(slice));
+        if (!answer.enabled) return;
+        for (const id of answer.conflicts) if (!conflictIds.includes(id)) conflictIds.push(id);
+        const items = new Map(answer.items.map((item) => [item.id, item]));
+        for (const change of slice) {
+          const item = items.get(change.id);
+          if (item && !answer.conflicts.includes(change.id) && jsonEqual(item.value, change.value)) accepted.set(change.id, item);
+        }
+        last = answer;
+      }
+    } catch (error) {
+      // A later slice failed: the local items stay as they are, but the revisions of what the server already took
+      // are kept, so the next exchange does not send those again from their old revision (each would come back as
+      // a conflict with itself).
+      if (accepted.size > 0) {
+        const items = this.state.items.filter((item) => !accepted.has(item.id));
+        this.state = { ...this.state, items: [...items, ...accepted.values()] };
+        this.store();
+      }
+      throw error;
     }
     const answer = last!;
+    const serverValues = new Map(answer.items.map((item) => [item.id, item.value]));
 
     const after = snapshot(this.local);
     const merged = new Map<string, SyncRecord>();
@@ -207,7 +228,12 @@ export class SyncDocument {
 
     const savedAt = this.clock.now();
     const conflicts = [...this.state.conflicts];
-    for (const id of conflictIds) conflicts.unshift({ id, value: before.get(id) ?? null, savedAt });
+    for (const id of conflictIds) {
+      const value = before.get(id) ?? null;
+      // The same edit made on both sides is no conflict: there is nothing to restore.
+      if (jsonEqual(value, serverValues.get(id) ?? null)) continue;
+      conflicts.unshift({ id, value, savedAt });
+    }
     this.apply(merged);
     this.state = { items: answer.items, conflicts: conflicts.slice(0, MAX_CONFLICTS) };
     this.store();
