@@ -48,6 +48,7 @@ describe('profile sync between two computers', async () => {
     const shared = onA.personal.find((p: any) => p.label === '共享资料');
     assert.ok(shared, 'the local profile stays');
     assert.ok(onA.personal.some((p: any) => p.id === DEMO.personalProfile), 'the seeded profile of the other computer arrived');
+    assert.doesNotMatch(JSON.stringify(onA), /s3cret|encrypted|configVersion|"username"/, 'the state record carries no credential');
 
     const onB = await b.call('sync', true);
     const arrived = onB.personal.find((p: any) => p.id === shared.id);
