@@ -10,6 +10,7 @@ import { Passkeys } from './passkeys.ts';
 import { passwordRecord, seedData, type SeedSettings } from './seed.ts';
 import { Store, type Data } from './store.ts';
 import { exchange, syncSettings } from './sync.ts';
+import { ACCOUNT_ACTIONS, applyAccountChange } from './accounts.ts';
 import { applyChange, checkEndpoint, companies, connectionRecord, membership, workbenchRecord } from './workbench.ts';
 
 export const API_PREFIX = '/api/desktop/v2';
@@ -178,7 +179,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
     if (path === '/workbench') {
       if (method === 'POST') {
         const m = membership(ctx, user, workspace);
-        return answer({ id: applyChange(ctx, user, m, post()) });
+        const change = post();
+        const account = typeof change.action === 'string' && ACCOUNT_ACTIONS.has(change.action);
+        return answer({ id: account ? applyAccountChange(ctx, m, change) : applyChange(ctx, user, m, change) });
       }
       if (query.get('capabilities') === '1') {
         const mine = store.data.workspaces.filter((w) => w.members.some((x) => x.userId === user.id));

@@ -132,8 +132,6 @@ export function workbenchRecord(ctx: Context, user: UserRow, m: Membership): Rec
 
 // ── Changes ──────────────────────────────────────────────────────────────────────────────────────────
 
-const PLATFORMS = ['amazon', 'tiktok_shop', 'facebook', 'instagram', 'custom'] as const;
-
 function findAccount(m: Membership, id: unknown): AccountRow {
   const account = m.workspace.accounts.find((a) => a.id === id);
   if (!account) throw refuse.missing('账号不存在。');
@@ -165,35 +163,6 @@ export function checkEndpoint(text: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
-function deviceIdsOf(m: Membership, body: Record<string, unknown>): string[] {
-  const ids = [...new Set(field.texts(body, 'deviceIds', 50, 64))];
-  if (ids.length === 0) throw refuse.bad('请至少选择一台设备。');
-  for (const id of ids) {
-    const device = findDevice(m, id);
-    if (device.deletedAt !== null) throw refuse.bad('设备已删除。');
-  }
-  return ids;
-}
-
-function setBindings(m: Membership, accountId: string, deviceIds: string[]): void {
-  m.workspace.bindings = m.workspace.bindings.filter((b) => b.accountId !== accountId);
-  for (const deviceId of deviceIds) m.workspace.bindings.push({ accountId, deviceId });
-}
-
-function origins(body: Record<string, unknown>): string[] {
-  const list = field.texts(body, 'origins', 50, 300);
-  for (const origin of list) {
-    let url: URL;
-    try {
-      url = new URL(origin);
-    } catch {
-      throw refuse.bad('允许来源无效。');
-    }
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== origin) throw refuse.bad('允许来源无效。');
-  }
-  return list;
-}
-
 // Ends the live sessions of an account or device: their leases stop renewing.
 function revokeLeases(ctx: Context, predicate: (lease: { accountId: string | null; deviceId: string }) => boolean, workspaceId: string): void {
   for (const lease of ctx.store.data.leases) {
@@ -206,52 +175,6 @@ export function applyChange(ctx: Context, user: UserRow, m: Membership, body: Re
   const now = iso(ctx.now());
   const { workspace } = m;
   switch (action) {
-    case 'save-account': {
-      requireAdmin(m);
-      const name = field.text(body, 'name', 80).trim();
-      if (name === '') throw refuse.bad('请填写账号名称。');
-      const platform = field.text(body, 'platform', 20);
-      if (!(PLATFORMS as readonly string[]).includes(platform)) throw refuse.bad('平台无效。');
-      const loginUrl = field.text(body, 'loginUrl', 2048);
-      if (loginUrl !== '' && !/^https?:\/\//i.test(loginUrl)) throw refuse.bad('登录网址无效。');
-      const deviceIds = deviceIdsOf(m, body);
-      const values = {
-        name,
-        platform: platform as AccountRow['platform'],
-        loginUrl,
-        loginName: field.text(body, 'loginName', 255),
-        tags: field.texts(body, 'tags', 10, 32),
-        notes: field.text(body, 'notes', 1000),
-        origins: origins(body),
-        usernameSelector: field.text(body, 'usernameSelector', 500),
-        passwordSelector: field.text(body, 'passwordSelector', 500),
-        allowHttpFill: field.flag(body, 'allowHttpFill'),
-      };
-      let account: AccountRow;
-      if (body.id === undefined || body.id === null) {
-        account = {
-          ...values,
-          id: newId(),
-          revision: 1,
-          password: null,
-          enabled: true,
-          deletedAt: null,
-          lastStartedBy: null,
-          lastStartedAt: null,
-          passkeysEnabled: true,
-        };
-        workspace.accounts.push(account);
-      } else {
-        account = findAccount(m, body.id);
-        checkRevision(body, account.revision);
-        Object.assign(account, values);
-        account.revision++;
-      }
-      if (body.password === null) account.password = null;
-      else if (body.password !== undefined) account.password = field.text(body, 'password', 1024);
-      setBindings(m, account.id, deviceIds);
-      return account.id;
-    }
     case 'restore-account':
     case 'trash-account': {
       requireAdmin(m);
@@ -264,33 +187,6 @@ export function applyChange(ctx: Context, user: UserRow, m: Membership, body: Re
         workspace.bindings = workspace.bindings.filter((b) => b.accountId !== account.id);
       }
       return account.id;
-    }
-    case 'bind': {
-      requireAdmin(m);
-      const account = findAccount(m, body.id);
-      checkRevision(body, account.revision);
-      setBindings(m, account.id, deviceIdsOf(m, body));
-      account.revision++;
-      return account.id;
-    }
-    case 'grant': {
-      requireAdmin(m);
-      const account = findAccount(m, body.id);
-      const userId = field.text(body, 'userId', 64);
-      if (!workspace.members.some((x) => x.userId === userId)) throw refuse.bad('成员不存在。');
-      const allowed = field.flag(body, 'allowed');
-      workspace.grants = workspace.grants.filter((g) => !(g.accountId === account.id && g.userId === userId));
-      if (allowed) workspace.grants.push({ accountId: account.id, userId });
-      else revokeLeases(ctx, (l) => l.accountId === account.id, workspace.id);
-      return account.id;
-    }
-    case 'kick': {
-      requireAdmin(m);
-      const id = field.text(body, 'id', 64);
-      const lease = ctx.store.data.leases.find((l) => l.sessionId === id && l.workspaceId === workspace.id);
-      if (!lease) throw refuse.missing('会话不存在。');
-      lease.state = 'revoked';
-      return id;
     }
     case 'save-device': {
       requireAdmin(m);
