@@ -1,5 +1,6 @@
 // In-process double of the platform port. Tests script it: they trigger app events, answer dialogs, play pages
 // (navigation events, host-channel calls from main or sub frames) and drive child processes by hand.
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type {
   AppPathName, AppServices, AppWindow, AppWindowEvents, BrowsingSession, ChildHandle, Clipboard, Credentials,
@@ -216,7 +217,13 @@ export class FakeView implements WebView {
   stopFindInPage(): void {}
   async capturePage(): Promise<Buffer> { return Buffer.from('89504e470d0a1a0a', 'hex'); }
   async sendInputEvent(event: InputEvent): Promise<void> { this.inputs.push(event); }
-  async executeInIsolatedWorld(): Promise<unknown> { return undefined; }
+  // Scripts run in isolated worlds, and what the test has them answer.
+  isolated: Array<{ worldId: number; source: string }> = [];
+  isolatedAnswer: ((worldId: number, source: string) => unknown) | undefined;
+  async executeInIsolatedWorld(worldId: number, source: string): Promise<unknown> {
+    this.isolated.push({ worldId, source });
+    return this.isolatedAnswer?.(worldId, source);
+  }
   // Tests set the frames a page has.
   pageFrames: PageFrame[] = [];
   listFrames(): PageFrame[] { return this.pageFrames; }
@@ -460,12 +467,16 @@ export class FakeUpdater implements Updater {
 export class FakeProtectedStorage implements ProtectedStorage {
   available = true;
   isEncryptionAvailable(): boolean { return this.available; }
+  // Sealed as the OS does it in spirit: unreadable, and any changed byte refuses to open (a digest over the rest).
   encryptString(text: string): Buffer {
     if (!this.available) throw new Error('encryption unavailable');
-    return Buffer.from(Buffer.from(`fake:${text}`, 'utf8').map((b) => b ^ 0x5a));
+    const body = Buffer.from(Buffer.from(`fake:${text}`, 'utf8').map((b) => b ^ 0x5a));
+    return Buffer.concat([createHash('sha256').update(body).digest().subarray(0, 8), body]);
   }
   decryptString(data: Buffer): string {
-    const text = Buffer.from(data.map((b) => b ^ 0x5a)).toString('utf8');
+    const body = data.subarray(8);
+    if (data.length < 8 || !createHash('sha256').update(body).digest().subarray(0, 8).equals(data.subarray(0, 8))) throw new Error('cannot decrypt');
+    const text = Buffer.from(body.map((b) => b ^ 0x5a)).toString('utf8');
     if (!text.startsWith('fake:')) throw new Error('cannot decrypt');
     return text.slice(5);
   }

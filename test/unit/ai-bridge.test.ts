@@ -1,0 +1,323 @@
+// The AI bridge over real loopback HTTP: who may call, what is refused, limits, the capability file and the end.
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  AI_TAKEOVER_MS, AiBridge, BODY_TOO_LONG, capabilityFolder, FOLDER_ACCESS_FAILED, MAX_BODY, windowsFolderGuard, type AiBridgeOptions,
+} from '../../src/ai/ai-bridge.ts';
+import { FakeClock } from '../support/fake-clock.ts';
+import { tempDir } from '../support/temp.ts';
+import { until, within } from '../support/within.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+// A raw HTTP/1.1 exchange, so that every header is exactly what the test wrote.
+function raw(port: number, text: string | Buffer, options: { end?: boolean } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const whole = Buffer.concat(chunks).toString('utf8');
+      const split = whole.indexOf('\r\n\r\n');
+      if (split < 0) return resolve({ status: 0, headers: {}, body: whole });
+      const [statusLine, ...lines] = whole.slice(0, split).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(statusLine!.split(' ')[1]), headers, body: whole.slice(split + 4) });
+    });
+    socket.write(text);
+    if (options.end === true) socket.end();
+  });
+}
+
+function request(bridge: AiBridge, body: string, headers: Record<string, string | undefined> = {}, start = 'POST /call HTTP/1.1'): Promise<Answer> {
+  const all: Record<string, string | undefined> = {
+    Host: `127.0.0.1:${bridge.port}`,
+    Authorization: `Bearer ${bridge.token}`,
+    'Content-Type': 'application/json',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+    ...headers,
+  };
+  const lines = Object.entries(all).filter(([, value]) => value !== undefined).map(([name, value]) => `${name}: ${value}`);
+  return raw(bridge.port, `${start}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
+}
+
+interface Made {
+  bridge: AiBridge;
+  runs: unknown[];
+  ended: () => number;
+  root: string;
+}
+
+async function open(options: Partial<AiBridgeOptions> = {}): Promise<Made> {
+  const root = join(tempDir('lanqi-ai-bridge-'), 'Lanqi Desktop', 'ai-control');
+  const runs: unknown[] = [];
+  let ended = 0;
+  const bridge = new AiBridge({
+    root,
+    run: async (call) => {
+      runs.push(call);
+      return { echoed: call };
+    },
+    ended: () => ended++,
+    ...options,
+  });
+  await bridge.open();
+  return { bridge, runs, ended: () => ended, root };
+}
+
+describe('AI bridge over HTTP', () => {
+  test('a call with the exact host, the token and no origin is carried out and answered as JSON, uncached', async () => {
+    const { bridge, runs } = await open();
+    const answer = await request(bridge, JSON.stringify({ operation: 'tabs' }));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-type'], 'application/json');
+    assert.equal(answer.headers['cache-control'], 'no-store');
+    assert.deepEqual(JSON.parse(answer.body), { echoed: { operation: 'tabs' } });
+    assert.deepEqual(runs, [{ operation: 'tabs' }]);
+    bridge.close();
+  });
+
+  test('everything but the one allowed request is refused with 403 before anything runs', async () => {
+    const { bridge, runs } = await open();
+    const body = JSON.stringify({ operation: 'tabs' });
+    const wrongToken = bridge.token.slice(0, -1) + (bridge.token.endsWith('A') ? 'B' : 'A');
+    const cases: Array<[string, Record<string, string | undefined>, string?]> = [
+      ['an Origin header with the right token', { Origin: `http://127.0.0.1:${bridge.port}` }],
+      ['an empty Origin header', { Origin: '' }],
+      ['an opaque origin', { Origin: 'null' }],
+      ['a host name for loopback', { Host: `localhost:${bridge.port}` }],
+      ['another port in Host', { Host: `127.0.0.1:${bridge.port + 1}` }],
+      ['Host without the port', { Host: '127.0.0.1' }],
+      ['no Authorization', { Authorization: undefined }],
+      ['a wrong token of the same length', { Authorization: `Bearer ${wrongToken}` }],
+      ['a shorter token', { Authorization: `Bearer ${bridge.token.slice(1)}` }],
+      ['a longer token', { Authorization: `Bearer ${bridge.token}x` }],
+      ['another scheme', { Authorization: `Basic ${bridge.token}` }],
+      ['another method', {}, 'PUT /call HTTP/1.1'],
+      ['GET', {}, 'GET /call HTTP/1.1'],
+      ['a preflight', { 'Access-Control-Request-Method': 'POST', Origin: 'http://example.test' }, 'OPTIONS /call HTTP/1.1'],
+      ['another path', {}, 'POST /call/ HTTP/1.1'],
+      ['a query on the path', {}, 'POST /call?x=1 HTTP/1.1'],
+    ];
+    for (const [name, headers, start] of cases) {
+      const answer = await request(bridge, body, headers, start);
+      assert.equal(answer.status, 403, name);
+      assert.equal(answer.body, '', name);
+      assert.equal(answer.headers['cache-control'], 'no-store', name);
+      assert.equal(answer.headers['access-control-allow-origin'], undefined, name);
+    }
+    // Two Host headers, the first one right.
+    const doubled = await raw(bridge.port, `POST /call HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nHost: evil.test\r\nAuthorization: Bearer ${bridge.token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    assert.notEqual(doubled.status, 200);
+    assert.deepEqual(runs, []);
+    bridge.close();
+  });
+
+  test('bad JSON and bodies over 32768 characters are answered 400 with an error; a body of exactly 32768 is read', async () => {
+    const { bridge, runs } = await open();
+    const notJson = await request(bridge, '{"operation":');
+    assert.equal(notJson.status, 400);
+    assert.equal(notJson.headers['content-type'], 'application/json');
+    assert.equal(notJson.headers['cache-control'], 'no-store');
+    assert.equal(typeof JSON.parse(notJson.body).error, 'string');
+
+    const fill = (length: number): string => {
+      const head = '{"operation":"fill","text":"';
+      return head + '字'.repeat(length - head.length - 2) + '"}';
+    };
+    const over = await request(bridge, fill(MAX_BODY + 1));
+    assert.equal(over.status, 400);
+    assert.deepEqual(JSON.parse(over.body), { error: BODY_TOO_LONG });
+    // Counted in characters, not bytes: three bytes each here.
+    const exact = await request(bridge, fill(MAX_BODY));
+    assert.equal(exact.status, 200);
+    assert.equal(runs.length, 1);
+    bridge.close();
+  });
+
+  test('a failing action answers 400 with its text, or the general text when it has none', async () => {
+    const failures = [new Error('此标签不属于获授权窗口。'), new Error(''), 'thrown text'];
+    let next = 0;
+    const { bridge } = await open({ run: async () => { throw failures[next++]; } });
+    const answers = [];
+    for (let i = 0; i < failures.length; i++) answers.push(await request(bridge, '{"operation":"tabs"}'));
+    assert.deepEqual(answers.map((answer) => [answer.status, JSON.parse(answer.body).error]), [
+      [400, '此标签不属于获授权窗口。'], [400, '操作失败。'], [400, '操作失败。'],
+    ]);
+    bridge.close();
+  });
+
+  test('a second call while one runs gets 409 and is not queued; the next one after it runs', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const runs: unknown[] = [];
+    const { bridge } = await open({ run: async (call) => { runs.push(call); if (runs.length === 1) await held; return { done: true }; } });
+    const first = request(bridge, '{"operation":"snapshot"}');
+    await until('the first call to start', () => runs.length > 0);
+    const second = await request(bridge, '{"operation":"tabs"}');
+    assert.equal(second.status, 409);
+    assert.equal(second.body, '');
+    assert.equal(second.headers['cache-control'], 'no-store');
+    release();
+    assert.equal((await first).status, 200);
+    assert.equal((await request(bridge, '{"operation":"metadata"}')).status, 200);
+    assert.deepEqual(runs, [{ operation: 'snapshot' }, { operation: 'metadata' }]);
+    bridge.close();
+  });
+
+  test('at most 4 connections at once: a fifth is dropped while four stay open', async () => {
+    const { bridge } = await open();
+    const open4: net.Socket[] = [];
+    for (let i = 0; i < 4; i++) {
+      const socket = net.connect(bridge.port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      open4.push(socket);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const fifth = await raw(bridge.port, `POST /call HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nAuthorization: Bearer ${bridge.token}\r\nContent-Length: 2\r\n\r\n{}`);
+    assert.equal(fifth.status, 0);
+    for (const socket of open4) socket.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await request(bridge, '{"operation":"tabs"}')).status, 200);
+    bridge.close();
+  });
+
+  test('a client that never finishes its headers is cut off by the bridge', async () => {
+    const { bridge, runs } = await open();
+    const socket = net.connect(bridge.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`POST /call HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\n`);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    socket.on('error', () => undefined);
+    await within('the stalled connection to be closed', () => closed, 20000);
+    assert.deepEqual(runs, []);
+    bridge.close();
+  });
+
+  test('the capability file names id, port, token and process, is owner-only, and goes with the bridge', async () => {
+    const { bridge, root, ended } = await open({ pid: 4242 });
+    const file = join(root, `${bridge.id}.json`);
+    assert.equal(bridge.file, file);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { id: bridge.id, port: bridge.port, token: bridge.token, pid: 4242 });
+    assert.match(bridge.token, /^[A-Za-z0-9_-]{43}$/);
+    assert.match(bridge.id, /^[0-9a-f-]{36}$/);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(statSync(root).mode & 0o777, 0o700);
+    bridge.close();
+    bridge.close();
+    assert.equal(existsSync(file), false);
+    assert.equal(ended(), 1);
+    assert.equal((await request(bridge, '{"operation":"tabs"}').catch(() => ({ status: 0 }))).status, 0);
+  });
+
+  test('an existing folder with wider modes is narrowed to the owner', async () => {
+    const root = join(tempDir('lanqi-ai-bridge-'), 'ai-control');
+    mkdirSync(root, { recursive: true });
+    chmodSync(root, 0o755);
+    const bridge = new AiBridge({ root, run: async () => ({}), ended: () => undefined });
+    await bridge.open();
+    assert.equal(statSync(root).mode & 0o777, 0o700);
+    bridge.close();
+  });
+
+  test('one hour after opening the bridge closes itself: file gone, calls refused, ended once', async () => {
+    const clock = new FakeClock();
+    const { bridge, ended } = await open({ clock });
+    const file = bridge.file!;
+    await clock.advance(AI_TAKEOVER_MS - 1);
+    assert.equal((await request(bridge, '{"operation":"tabs"}')).status, 200);
+    await clock.advance(1);
+    assert.equal(bridge.stopped, true);
+    assert.equal(existsSync(file), false);
+    assert.equal(ended(), 1);
+  });
+
+  test('a bridge closed while opening never leaves a file behind', async () => {
+    let unblock!: () => void;
+    const guard = new Promise<void>((resolve) => { unblock = resolve; });
+    const root = join(tempDir('lanqi-ai-bridge-'), 'ai-control');
+    let ended = 0;
+    const bridge = new AiBridge({ root, run: async () => ({}), ended: () => ended++, guardFolder: () => guard });
+    const opening = bridge.open();
+    bridge.close();
+    unblock();
+    await opening;
+    assert.equal(bridge.file, undefined);
+    assert.deepEqual(readdir(root), []);
+    assert.equal(ended, 1);
+  });
+
+  test('"stop" is answered first, then the bridge closes', async () => {
+    let made: AiBridge | undefined;
+    const { bridge, ended } = await open({ run: async () => { made!.stopAfterAnswer(); return { stopped: true }; } });
+    made = bridge;
+    const answer = await request(bridge, '{"operation":"stop"}');
+    assert.equal(answer.status, 200);
+    assert.deepEqual(JSON.parse(answer.body), { stopped: true });
+    await until('the bridge to close', () => bridge.stopped);
+    assert.equal(ended(), 1);
+  });
+});
+
+function readdir(path: string): string[] {
+  try {
+    return readdirSync(path);
+  } catch {
+    return [];
+  }
+}
+
+describe('capability folder', () => {
+  test('the development override applies only when running unpackaged', () => {
+    const env = { LANQI_DESKTOP_DEV_AI_DIRECTORY: '/tmp/dev-ai' };
+    assert.equal(capabilityFolder('/home/u/.config', false, env), '/tmp/dev-ai');
+    assert.equal(capabilityFolder('/home/u/.config', true, env), join('/home/u/.config', 'Lanqi Desktop', 'ai-control'));
+    assert.equal(capabilityFolder('/home/u/.config', false, {}), join('/home/u/.config', 'Lanqi Desktop', 'ai-control'));
+  });
+
+  test('on Windows the folder ACL is set by icacls with an argument list naming the user alone', async () => {
+    const cases: Array<[NodeJS.ProcessEnv, string]> = [
+      [{ USERNAME: 'li', USERDOMAIN: 'OFFICE' }, 'OFFICE\\li:(OI)(CI)F'],
+      [{ USERNAME: 'li' }, 'li:(OI)(CI)F'],
+      [{ USERNAME: 'o"brien & co', USERDOMAIN: 'PC' }, 'PC\\o"brien & co:(OI)(CI)F'],
+    ];
+    for (const [env, grant] of cases) {
+      const calls: Array<{ command: string; args: readonly string[] }> = [];
+      const guard = windowsFolderGuard(async (command, args) => { calls.push({ command, args }); return { code: 0, stdout: '', stderr: '' }; }, env);
+      await guard('C:\\Users\\li\\AppData\\Roaming\\Lanqi Desktop\\ai-control');
+      assert.deepEqual(calls, [{
+        command: 'icacls',
+        args: ['C:\\Users\\li\\AppData\\Roaming\\Lanqi Desktop\\ai-control', '/inheritance:r', '/grant:r', grant],
+      }]);
+    }
+  });
+
+  test('a failing ACL tool makes opening fail, with no server left listening and no file', async () => {
+    const root = join(tempDir('lanqi-ai-bridge-'), 'ai-control');
+    const failing = [
+      windowsFolderGuard(async () => ({ code: 5, stdout: '', stderr: 'Access is denied.' }), { USERNAME: 'li' }),
+      windowsFolderGuard(async () => { throw new Error('spawn icacls ENOENT'); }, { USERNAME: 'li' }),
+      windowsFolderGuard(async () => ({ code: 0, stdout: '', stderr: '' }), {}),
+    ];
+    for (const guardFolder of failing) {
+      const bridge = new AiBridge({ root, run: async () => ({}), ended: () => undefined, guardFolder });
+      await assert.rejects(bridge.open(), { message: FOLDER_ACCESS_FAILED });
+      assert.equal(bridge.port, 0);
+      assert.equal(bridge.file, undefined);
+      bridge.close();
+    }
+  });
+});
