@@ -1,0 +1,27 @@
+// The one preload of every frame (bundled for sandboxed renderers): runs the view's page bridge, if it has one, in
+// this isolated world with a host object over IPC, and runs the adapter's fixed-function calls for this frame.
+import { contextBridge, ipcRenderer, webFrame } from 'electron';
+import { BRIDGE_SOURCE, WORLD_CALL, WORLD_RESULT } from './preload-channels.ts';
+
+ipcRenderer.on(WORLD_CALL, (_event, id: string, worldId: number, code: string) => {
+  webFrame.executeJavaScriptInIsolatedWorld(worldId, [{ code }]).then(
+    (value: unknown) => ipcRenderer.send(WORLD_RESULT, id, true, value),
+    (error: unknown) => ipcRenderer.send(WORLD_RESULT, id, false, error instanceof Error ? error.message : String(error)),
+  );
+});
+
+const source: unknown = ipcRenderer.sendSync(BRIDGE_SOURCE);
+if (typeof source === 'string' && source) {
+  const host = Object.freeze({
+    invoke: (channel: unknown, ...args: unknown[]) => ipcRenderer.invoke(String(channel), ...args),
+    send: (channel: unknown, ...args: unknown[]) => { ipcRenderer.send(String(channel), ...args); },
+    on: (channel: unknown, listener: (...args: unknown[]) => void) => {
+      const forward = (_event: unknown, ...args: unknown[]) => listener(...args);
+      ipcRenderer.on(String(channel), forward);
+      return () => { ipcRenderer.off(String(channel), forward); };
+    },
+    expose: (name: unknown, value: unknown) => { contextBridge.exposeInMainWorld(String(name), value); },
+  });
+  // The bridge is the app's own code, handed over by the main process for this view.
+  new Function('host', `return (${source})(host);`)(host);
+}

@@ -1,0 +1,71 @@
+// Builds the folder a Windows package is made from: the bundled main entry and helper modules (ES modules), the
+// preload bundled for sandboxed renderers (CommonJS, Electron's own module only), the pages and resources, and a
+// package.json naming the entry and the native modules installed beside it.
+//   node --import tsx tools/build-electron-app.ts [out-folder]      (default build/electron-app)
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+import { INSTALL_FOLDER } from '../src/base/install-folder.ts';
+
+// Native or self-loading packages stay outside the bundle and are installed with the app.
+export const EXTERNAL_PACKAGES = ['sodium-native', 'onnxruntime-node', '@huggingface/transformers', 'sharp'];
+// Resource folders copied as they are, when present.
+export const RESOURCES = ['public', 'extensions', 'geolocation', 'translation-model'];
+export const ENTRIES = { main: 'main.mjs', translationWorker: 'translation-worker.mjs', preload: 'preload.cjs' } as const;
+
+// Bundled CommonJS code still calls require() for Node's own modules.
+const REQUIRE_SHIM = "import { createRequire as __lanqiCreateRequire } from 'node:module'; const require = __lanqiCreateRequire(import.meta.url);";
+
+export async function buildElectronApp(out: string, root = INSTALL_FOLDER): Promise<void> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const common = { bundle: true, platform: 'node' as const, target: 'node20', logLevel: 'warning' as const, legalComments: 'none' as const };
+  await build({
+    ...common,
+    entryPoints: {
+      [ENTRIES.main.replace(/\.mjs$/, '')]: join(root, 'src/platform/electron/main.ts'),
+      [ENTRIES.translationWorker.replace(/\.mjs$/, '')]: join(root, 'src/translation/translation-worker.ts'),
+    },
+    outdir: out,
+    outExtension: { '.js': '.mjs' },
+    format: 'esm',
+    splitting: false,
+    external: ['electron', ...EXTERNAL_PACKAGES],
+    banner: { js: REQUIRE_SHIM },
+  });
+  await build({
+    ...common,
+    entryPoints: [join(root, 'src/platform/electron/preload.ts')],
+    outfile: join(out, ENTRIES.preload),
+    format: 'cjs',
+    external: ['electron'],
+  });
+  for (const folder of RESOURCES) {
+    const from = join(root, folder);
+    if (existsSync(from)) cpSync(from, join(out, folder), { recursive: true });
+  }
+  if (existsSync(join(root, 'release.json'))) cpSync(join(root, 'release.json'), join(out, 'release.json'));
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    name: string; productName?: string; version: string; description?: string; dependencies?: Record<string, string>;
+  };
+  const dependencies: Record<string, string> = {};
+  for (const name of EXTERNAL_PACKAGES) {
+    const version = manifest.dependencies?.[name];
+    if (version) dependencies[name] = version;
+  }
+  writeFileSync(join(out, 'package.json'), `${JSON.stringify({
+    name: manifest.name,
+    productName: manifest.productName ?? manifest.name,
+    version: manifest.version,
+    description: manifest.description ?? '',
+    type: 'module',
+    main: ENTRIES.main,
+    dependencies,
+  }, null, 2)}\n`);
+}
+
+if (import.meta.url === `file://${resolve(process.argv[1] ?? '')}`) {
+  const out = resolve(process.argv[2] ?? join(INSTALL_FOLDER, 'build', 'electron-app'));
+  await buildElectronApp(out);
+  console.log(`app folder built: ${out}`);
+}
