@@ -72,7 +72,7 @@ export function seedData(settings: SeedSettings): Data {
   const inDays = (days: number): string => new Date(settings.now + days * 86_400_000).toISOString();
   const siteOrigin = new URL(settings.siteUrl).origin;
   const password = settings.memberPassword === null ? null : passwordRecord(settings.memberPassword);
-  const policy = { version: '1', extensions: [], downloadAllowed: true, watermark: null, allowedHosts: null };
+  const policy = { version: '1', extensions: ['focus-outline'], downloadAllowed: true, watermark: null, allowedHosts: null };
   const account = {
     loginName: '',
     password: null,
