@@ -49,7 +49,9 @@ export const passkeyPageSource = `(() => {
   const covered = (kind, options) => {
     const pk = options && options.publicKey;
     if (!pk || typeof pk !== 'object' || options.mediation === 'conditional') return false;
-    if (pk.extensions && keys(pk.extensions).some((name) => name !== 'credProps')) return false;
+    // Members the engine fills with their defaults (enforceCredentialProtectionPolicy: false) ask for nothing.
+    const asked = (name) => pk.extensions[name] !== undefined && pk.extensions[name] !== null && pk.extensions[name] !== false;
+    if (pk.extensions && keys(pk.extensions).some((name) => name !== 'credProps' && asked(name))) return false;
     if (kind === 'create') {
       if (pk.attestation !== undefined && pk.attestation !== 'none') return false;
       if (!isArray(pk.pubKeyCredParams) || !pk.pubKeyCredParams.some((p) => p && p.alg === -7)) return false;

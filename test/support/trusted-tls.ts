@@ -12,14 +12,16 @@ export interface TrustedTls {
   home: string;
 }
 
-export function trustedTls(): TrustedTls {
+// `names` are the DNS names the server certificate also holds (a site reached by name through a proxy).
+export function trustedTls(names: readonly string[] = []): TrustedTls {
   const dir = tempDir('lanqi-tls-');
   const file = (name: string) => join(dir, name);
   const run = (program: string, args: string[]) => execFileSync(program, args, { stdio: 'ignore' });
   run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2',
     '-subj', '/CN=Lanqi Test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
   run('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('leaf.key'), '-out', file('leaf.csr'), '-subj', '/CN=127.0.0.1']);
-  writeFileSync(file('leaf.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+  const altNames = ['IP:127.0.0.1', 'DNS:localhost', ...names.map((name) => `DNS:${name}`)].join(',');
+  writeFileSync(file('leaf.ext'), `subjectAltName=${altNames}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
   run('openssl', ['x509', '-req', '-in', file('leaf.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
     '-out', file('leaf.pem'), '-days', '2', '-extfile', file('leaf.ext')]);
   const home = join(dir, 'home');

@@ -79,6 +79,7 @@ describe('passkey page interceptor', () => {
       ['no public-key options', 'get', { password: true }],
       ['conditional mediation', 'get', use({}, { mediation: 'conditional' })],
       ['another extension', 'get', use({ extensions: { largeBlob: { read: true } } })],
+      ['an enforced credential protection', 'create', creation({ extensions: { credProps: true, enforceCredentialProtectionPolicy: true } })],
       ['direct attestation', 'create', creation({ attestation: 'direct' })],
       ['RS256 only', 'create', creation({ pubKeyCredParams: [{ type: 'public-key', alg: -257 }] })],
       ['a cross-platform authenticator', 'create', creation({ authenticatorSelection: { authenticatorAttachment: 'cross-platform' } })],
@@ -95,7 +96,8 @@ describe('passkey page interceptor', () => {
 
   it('builds the request records the host expects and takes a fallback answer to the engine', async () => {
     const p = page({ answer: { fallback: true } });
-    const options = creation({ extensions: { credProps: true }, authenticatorSelection: { userVerification: 'required' } });
+    // As the engine's own JSON parsing leaves them: an unasked extension member at its default.
+    const options = creation({ extensions: { credProps: true, enforceCredentialProtectionPolicy: false }, authenticatorSelection: { userVerification: 'required' } });
     assert.equal(await (p.container as any).create(options), 'native-create');
     assert.deepEqual(p.requests[0]!.record, {
       kind: 'create', origin: 'https://shop.example.com', rpId: 'example.com', challenge: b64(challenge), credProps: true,
