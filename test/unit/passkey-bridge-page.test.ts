@@ -164,8 +164,8 @@ describe('passkey page interceptor', () => {
       clientExtensionResults: { credProps: { rk: true } },
     } } });
     const credential = await (created.container as any).create(creation());
-    assert.ok(credential instanceof created.PublicKeyCredential);
-    assert.ok(credential.response instanceof (created.window.AuthenticatorAttestationResponse as any));
+    assert.equal(credential instanceof created.PublicKeyCredential, true);
+    assert.equal(credential.response instanceof (created.window.AuthenticatorAttestationResponse as any), true);
     assert.equal(credential.id, 'Y3JlZA');
     assert.equal(credential.type, 'public-key');
     assert.equal(credential.authenticatorAttachment, 'platform');
@@ -183,7 +183,7 @@ describe('passkey page interceptor', () => {
       response: { clientDataJSON: b64([1]), authenticatorData: b64([2]), signature: b64([3]), userHandle: '' },
     } } });
     const assertion = await (used.container as any).get(use());
-    assert.ok(assertion.response instanceof (used.window.AuthenticatorAssertionResponse as any));
+    assert.equal(assertion.response instanceof (used.window.AuthenticatorAssertionResponse as any), true);
     assert.equal(assertion.response.userHandle, null);
     assert.deepEqual([...new Uint8Array(assertion.response.signature)], [3]);
     assert.deepEqual(assertion.getClientExtensionResults(), {});
