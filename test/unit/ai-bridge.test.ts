@@ -202,7 +202,7 @@ describe('AI bridge over HTTP', () => {
     socket.write(`POST /call HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\n`);
     const closed = new Promise((resolve) => socket.once('close', resolve));
     socket.on('error', () => undefined);
-    await within('the stalled connection to be closed', () => closed, 20000);
+    await within('the stalled connection to be closed', closed, 20000);
     assert.deepEqual(runs, []);
     bridge.close();
   });

@@ -2,68 +2,16 @@
 // through a real bridge over loopback HTTP.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { AiBridge, AI_TAKEOVER_MS, TAKEOVER_STOPPED } from '../../src/ai/ai-bridge.ts';
 import { ACTION_TEXT, aiAction } from '../../src/ai/ai-actions.ts';
 import { AI_WORLD, PAGE_TEXT } from '../../src/ai/ai-page.ts';
-import { aiHooks, GRANT_DETAIL, type TakeoverOptions } from '../../src/ai/ai-takeover.ts';
-import type { Browser } from '../../src/browser/browser.ts';
+import { GRANT_DETAIL } from '../../src/ai/ai-takeover.ts';
 import { chromeState } from '../../src/browser/chrome-state.ts';
-import { commandHook } from '../../src/browser/commands.ts';
-import type { NetworkStatus, ProfileOptions } from '../../src/browser/profile-types.ts';
 import { aiError, callAi } from '../support/ai-client.ts';
+import { ALLOW, grant, setup, SITE, withPage } from '../support/ai-takeover-setup.ts';
 import { flush } from '../support/fake-clock.ts';
-import { fakeView, fakeWindow, harness, type Harness } from '../support/fake-browser-helpers.ts';
-import type { FakeView } from '../support/fake-platform.ts';
-import { tempDir } from '../support/temp.ts';
-
-const SITE = 'https://shop.example/';
-const ALLOW = 1;
-
-interface Setup {
-  h: Harness;
-  browser: Browser;
-  root: string;
-  network: { status: NetworkStatus };
-}
-
-function setup(options: Partial<ProfileOptions> = {}, takeover: Partial<TakeoverOptions> = {}): Setup {
-  const root = join(tempDir('lanqi-ai-takeover-'), 'ai-control');
-  let next = 0;
-  const network = { status: { expected: '203.0.113.7', observed: '203.0.113.7', state: 'ready', transport: 'socks5' } as NetworkStatus };
-  const h = harness({ command: commandHook() });
-  Object.assign(h.context.hooks!, aiHooks({ root, clock: h.clock, randomId: () => `00000000-0000-4000-8000-${String(++next).padStart(12, '0')}`, ...takeover }));
-  const browser = h.profile({
-    label: '店铺 A',
-    mode: '企业账号',
-    proxy: true,
-    network: () => network.status,
-    allowNavigation: (url) => !url.includes('blocked'),
-    ...options,
-  }).open() as Browser;
-  fakeWindow(browser).emitReadyToShow();
-  return { h, browser, root, network };
-}
-
-function bridgeOf(browser: Browser): AiBridge {
-  assert.ok(browser.ai instanceof AiBridge, 'a bridge is active');
-  return browser.ai;
-}
-
-async function grant(s: Setup): Promise<AiBridge> {
-  s.h.platform.dialogs.answers.push(ALLOW);
-  await s.browser.toggleAi();
-  return bridgeOf(s.browser);
-}
-
-// A tab showing a page of the site.
-async function withPage(s: Setup, url = SITE): Promise<{ id: string; view: FakeView }> {
-  const tab = s.browser.add(url);
-  await flush();
-  assert.equal(tab.view?.getURL(), url);
-  return { id: tab.id, view: fakeView(tab.view) };
-}
+import { fakeWindow } from '../support/fake-browser-helpers.ts';
 
 describe('granting the takeover', () => {
   test('asks in a dialog owned by the window; "取消" grants nothing, "允许本窗口" opens a bridge and the button changes', async () => {
