@@ -84,7 +84,9 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     return undefined;
   }, 20_000);
   const promptGone = (page: Page) => until('prompt closed', () => page.isClosed() || undefined, 10_000);
-  const click = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).click();
+  // An answer closes its window, sometimes before the input's own acknowledgement arrives.
+  const closing = (page: Page, input: Promise<unknown>) => input.catch((error: unknown) => { if (!page.isClosed()) throw error; });
+  const click = (page: Page, label: string) => closing(page, page.getByRole('button', { name: label, exact: true }).click());
   const inTab = <T>(expression: string): Promise<T> => tab.evaluate(expression) as Promise<T>;
   const storedInAuthenticator = async (): Promise<number> =>
     ((await authenticator.session.send('WebAuthn.getCredentials', { authenticatorId: authenticator.id })) as { credentials: unknown[] }).credentials.length;
@@ -196,7 +198,7 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     await click(await openPrompt(), '使用此环境的 Passkey');
     unlock = await openPrompt('passkey-unlock');
     await unlock.locator('#password').pressSequentially(MEMBER_PASSWORD);
-    await unlock.keyboard.press('Enter');
+    await closing(unlock, unlock.keyboard.press('Enter'));
     const verdict = await right;
     assert.equal(verdict.verified, true, JSON.stringify(verdict));
     assert.equal(verdict.userVerified, true);
@@ -218,6 +220,11 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     assert.equal(foreign.failed, true);
     assert.equal(foreign.name, 'SecurityError', 'the engine itself refused the foreign relying party');
     assert.equal(dialogPages('dialog').length, prompts, 'no custody prompt for any of them');
+    // The custody side refuses such a relying party too, whoever asks.
+    for (const rpId of ['elsewhere.test', 'test']) {
+      const request = { kind: 'create', origin: SITE, rpId, challenge: 'AAAA', user: { id: 'AQ', name: 'x' }, algorithms: [-7], excludeCredentials: [], attestation: 'none' };
+      await assert.rejects(control.passkeyOperation(DEMO.shop, worker.leaseId!, { action: 'begin', request }), /网站标识与来源不符。/);
+    }
 
     await tab.goto(`${OTHER}/`);
     await until('other origin loaded', async () => (await tab.evaluate('typeof window.site').catch(() => '')) === 'object' || undefined);
