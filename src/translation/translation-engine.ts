@@ -27,7 +27,7 @@ export interface EngineOptions {
 }
 
 // The model runtime over local files only: no remote models, no disk cache, CPU, 8-bit weights.
-export async function loadLocalTranslator(modelFolder: string): Promise<Translator> {
+export async function createTranslationPipeline(modelFolder: string): Promise<unknown> {
   const { env, pipeline } = await import('@huggingface/transformers');
   env.allowRemoteModels = false;
   env.allowLocalModels = true;
@@ -35,13 +35,17 @@ export async function loadLocalTranslator(modelFolder: string): Promise<Translat
   env.useFSCache = false;
   env.useBrowserCache = false;
   env.useCustomCache = false;
-  const translator = await pipeline('translation', MODEL_SUBFOLDER, {
+  return pipeline('translation', MODEL_SUBFOLDER, {
     dtype: 'q8',
     device: 'cpu',
     local_files_only: true,
     session_options: { intraOpNumThreads: INTRA_OP_THREADS, interOpNumThreads: INTER_OP_THREADS },
   });
-  return (batch, options) => (translator as unknown as (input: string[], options: GenerationOptions) => Promise<unknown>)(batch, options);
+}
+
+export async function loadLocalTranslator(modelFolder: string): Promise<Translator> {
+  const translator = await createTranslationPipeline(modelFolder) as (input: string[], options: GenerationOptions) => Promise<unknown>;
+  return (batch, options) => translator(batch, options);
 }
 
 function resultText(result: unknown): string | undefined {
