@@ -266,6 +266,33 @@ describe('panels of an environment window', () => {
     assert.equal(await until('the focus ring', async () => ((await focusRing(a).catch(() => undefined)) === AMBER ? AMBER : undefined)), AMBER);
   });
 
+  test('bookmarks come in from a browser\'s bookmark file into their folders, and go out as one', async () => {
+    const file = join(a.folder, 'chrome-bookmarks.html');
+    writeFileSync(file, ['<!DOCTYPE NETSCAPE-Bookmark-file-1>', '<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=UTF-8">',
+      '<TITLE>Bookmarks</TITLE>', '<H1>Bookmarks</H1>', '<DL><p>',
+      '  <DT><H3 PERSONAL_TOOLBAR_FOLDER="true">书签栏</H3>', '  <DL><p>',
+      '    <DT><H3>运营</H3>', '    <DL><p>', '      <DT><A HREF="https://shop.example/orders">Orders &amp; returns</A>', '    </DL><p>',
+      '    <DT><A HREF="https://root.example/">Root</A>', '  </DL><p>',
+      '  <DT><A HREF="https://loose.example/">Loose</A>', '</DL><p>'].join('\n'));
+    await click(a, '#menu');
+    await click(a, '#panel-body button', '书签');
+    a.dialogs.openAnswers.push({ canceled: false, filePaths: [file] });
+    await click(a, '#panel-body button', '导入 Chrome 书签');
+    const tree = () => dom(a, `[...document.querySelectorAll('#panel-body .folder')].map((f) => JSON.parse(f.dataset.folder).join('/') + ':' + [...f.querySelectorAll(':scope > .bookmark-row .link')].map((l) => l.textContent).join(','))`);
+    assert.deepEqual(await until('the imported tree', async () => {
+      const shown = await tree() as string[];
+      return shown.length > 1 ? shown : undefined;
+    }), [':Loose', '书签栏:Root', '书签栏/运营:Orders & returns']);
+
+    const out = join(a.folder, 'exported.html');
+    a.dialogs.saveAnswers.push({ canceled: false, filePath: out });
+    await click(a, '#panel-body button', '导出 HTML');
+    const exported = await until('the exported file', () => { try { return readFileSync(out, 'utf8'); } catch { return undefined; } });
+    assert.match(exported, /<H3>书签栏<\/H3>[\s\S]*<H3>运营<\/H3>[\s\S]*HREF="https:\/\/shop\.example\/orders"[^>]*>Orders &amp; returns</);
+    assert.match(exported, /HREF="https:\/\/loose\.example\/"/);
+    await click(a, '#panel button', '返回网页');
+  });
+
   test('a profile of another environment neither lists the extension its policy does not approve nor gets it', async () => {
     const b = await startEnvironment(prepared.b, []);
     await openPage(b, '/form', 'Form page');
