@@ -63,7 +63,8 @@
     const ok = check.success === true;
     return el('td', { className: 'cell-check' },
       state(ok ? '● 检测成功' : '● 检测失败', ok ? 'ok' : 'bad'),
-      sub(ok ? `实测出口 ${text(check.ip)} · ${text(check.latency)} ms` : text(check.message), ok ? '' : 'clip-2'),
+      ok ? sub(`实测出口 ${text(check.ip)} · ${text(check.latency)} ms`)
+        : el('small', { className: 'sub clip-2', title: text(check.message) }, text(check.message)),
       sub(formatDate(check.checkedAt)));
   }
 
