@@ -216,6 +216,8 @@ export class PersonalProfiles {
     const profile = this.personal.find((p) => p.id === value.id);
     const loginUrl = pageUrl(value.loginUrl);
     if (!profile || loginUrl === undefined) throw new Error(PERSONAL_TEXT.importInput);
+    // A profile that came by sync has no connection on this computer: there is nothing to make a device of.
+    if (!profile.endpoint) throw new Error(PERSONAL_TEXT.noEndpoint);
     const generation = session.generation;
     const userId = session.identity.userId;
     const mark = profile.imported?.workspaceId === company.id ? profile.imported : undefined;

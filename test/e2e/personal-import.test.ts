@@ -90,6 +90,17 @@ describe('importing a personal profile into a company', async () => {
     assert.equal(other.accounts.length, otherBefore.accounts.length + 1);
   });
 
+  it('refuses a profile that came by sync without a connection on this computer, before asking the server', async () => {
+    const { call } = await signedIn(server, DEMO.owner);
+    await call('workbench', DEMO.company);
+    const synced = await call('sync', true);
+    assert.ok(synced.personal.some((p: any) => p.id === DEMO.personalProfile && p.endpoint === ''));
+    const before = await company(server, DEMO.company);
+    await assert.rejects(call('import-proxy', { id: DEMO.personalProfile, loginUrl: 'https://seller.example/' }), { message: '请先填写这台电脑的代理连接配置。' });
+    assert.equal((await company(server, DEMO.company)).devices.length, before.devices.length);
+    await call('sync', false);
+  });
+
   it('refuses a member who is not an administrator', async () => {
     const { call } = await signedIn(server, DEMO.member);
     await call('workbench', DEMO.company);
