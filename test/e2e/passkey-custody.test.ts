@@ -189,7 +189,10 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     // An empty submission is held back by the form itself.
     await click(unlock, '解锁并继续');
     assert.equal(unlock.isClosed(), false);
-    await unlock.locator('#password').pressSequentially('not-the-password');
+    // The field takes 1024 characters and no more; that many still reach the server, which refuses them.
+    await unlock.locator('#password').focus();
+    await unlock.keyboard.insertText('w'.repeat(1030));
+    assert.equal((await unlock.locator('#password').inputValue()).length, 1024);
     await click(unlock, '解锁并继续');
     await promptGone(unlock);
     assert.deepEqual(await wrong, { failed: true, name: 'NotAllowedError', message: '登录密码不正确。' });
