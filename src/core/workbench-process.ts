@@ -149,7 +149,9 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     canSync: (generation) => profileSync.canSync(generation),
     openOrdinary: (url) => {
       try {
-        ordinary.openOrdinaryUrl(url);
+        // The empty text asks for ordinary browsing itself (the window's "普通浏览 ↗").
+        if (url === '') ordinary.normalBrowser();
+        else ordinary.openOrdinaryUrl(url);
       } catch (error) {
         app.showDashboard();
         app.status(error instanceof Error && error.message ? error.message : '无法打开浏览器环境。');

@@ -88,6 +88,34 @@ describe('ordinary browsing', async () => {
     assert.equal(browserWindows().length, 1);
   });
 
+  it('an environment window asks for it: the empty address opens it, a web address adds a tab', async () => {
+    const { platform, process, call, dashboard } = await started();
+    await call('save-proxy', { label: '我的代理', endpoint: 'socks5://127.0.0.1:1080' });
+    await call('open-proxy', process.session.state().personal[0]!.id);
+    const child = platform.processes.children.at(-1)!;
+    child.receive({ kind: 'ordinary', url: '' });
+    assert.ok(process.ordinary.ordinary, 'ordinary browsing opened');
+    assert.equal(dashboard.visible, false);
+    const browser = [...process.ordinary.ordinary!.windows][0]!;
+    const tabs = browser.tabs.length;
+    child.receive({ kind: 'ordinary', url: 'https://example.org/' });
+    assert.equal(browser.tabs.length, tabs + 1);
+    child.exit(0);
+  });
+
+  it('a web address given while signed out waits for the sign-in, then opens in ordinary browsing', async () => {
+    const { platform, process, call, dashboard } = await started({ signIn: false });
+    platform.app.secondInstance(['--flag', 'https://later.example/']);
+    await turn();
+    assert.equal(process.ordinary.ordinary, undefined);
+    assert.equal(dashboard.visible, true, 'the workbench comes forward instead');
+    await call('login');
+    await turn();
+    const browser = [...process.ordinary.ordinary!.windows][0]!;
+    assert.ok(browser.tabs.some((tab) => (tab.pending ?? tab.view?.getURL()) === 'https://later.example/'));
+    assert.equal(process.app.pendingLaunch, undefined);
+  });
+
   it('probes the site language at the control server\'s probe, never the development one, and gives it to the pages', async () => {
     const { platform, process, call, partition } = await started();
     const session = platform.engine.session(partition) as FakeSession;
