@@ -37,11 +37,14 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
     }
     const html = url.pathname === '/live'
       ? PAGE('演示店铺 · 实时', '<div class="card">实时数据刷新中。</div><script src="/live.js"></script>')
+      : url.pathname === '/signin'
+      ? PAGE('演示店铺 · 卖家登录', `<form class="card" action="/" method="post"><label>登录名<input name="email" autocomplete="username"></label>
+<label>密码<input type="password" name="password" autocomplete="current-password"></label><p><button>登录</button></p></form>`)
       : url.pathname === '/orders'
       ? PAGE('演示店铺 · 订单', '<div class="card">今日订单：12 笔，待发货：3 笔。</div><p><a href="/">返回首页</a></p>')
       : PAGE('演示店铺 · 卖家中心', `<div class="card">欢迎回来。这是演示卖家中心，经由岚栖设备出口访问。</div>
 <div class="card"><label>商品备注<textarea id="note" rows="3" placeholder="在此输入，断开后内容会保留"></textarea></label></div>
-<p><a href="/orders">查看订单</a></p>`);
+<p><a href="/orders">查看订单</a> · <a href="/signin">卖家登录</a></p>`);
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     response.end(html);
   });
