@@ -3,7 +3,7 @@
 // Squid parses, Squid then serves it as the HTTPS device, and the receipt the script printed imports and passes a
 // device check through a real environment process.
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -11,16 +11,17 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { DeviceChecks } from '../../src/core/devices.ts';
+import { AliyunOnboarding } from '../../src/core/devices-aliyun.ts';
 import { aliyunDeviceFromReceipt, prepareAliyunDevice, type AliyunPreparation } from '../../src/network/aliyun-device.ts';
 import { systemClock } from '../../src/base/clock.ts';
 import { createLayout } from '../../src/base/storage.ts';
 import { ProxyWorker } from '../../src/network/worker-client.ts';
 import { createNodeProcesses } from '../../src/platform/linux/processes.ts';
 import { MAIN_ENTRY } from '../../src/roles/paths.ts';
-import { FakeApp } from '../support/fake-platform.ts';
+import { FakeApp, FakeClipboard, FakeDialogs, FakeProtectedStorage } from '../support/fake-platform.ts';
 import { requireProgram } from '../support/programs.ts';
 import { tempDir } from '../support/temp.ts';
-import { stopWithTest } from '../support/watchdog.ts';
+import { endWithThisProcess, stopWithTest } from '../support/watchdog.ts';
 import { until } from '../support/within.ts';
 
 const run = promisify(execFile);
@@ -57,6 +58,8 @@ describe('Alibaba Cloud server script on a local Squid', { timeout: 180_000 }, (
   let probePort: number;
   let first: AliyunPreparation;
   let firstRun: { code: number; stdout: string; stderr: string };
+  let checks: DeviceChecks;
+  let squid: ChildProcess | undefined;
 
   before(async () => {
     for (const program of ['squid', 'htpasswd', 'openssl', 'shellcheck']) requireProgram(program);
@@ -74,7 +77,16 @@ describe('Alibaba Cloud server script on a local Squid', { timeout: 180_000 }, (
     firstRun = await runScript(first.script, folder);
   });
 
-  after(() => new Promise<void>((resolve) => { if (probe) probe.close(() => resolve()); else resolve(); }));
+  after(async () => {
+    if (squid && squid.exitCode === null && squid.signalCode === null) {
+      const gone = new Promise((resolve) => squid!.once('exit', resolve));
+      squid.kill('SIGTERM');
+      const timer = setTimeout(() => squid!.kill('SIGKILL'), 3000);
+      await gone;
+      clearTimeout(timer);
+    }
+    await new Promise<void>((resolve) => { if (probe) probe.close(() => resolve()); else resolve(); });
+  });
 
   it('the filled-in script passes bash -n and shellcheck', async () => {
     const path = join(root, 'check.sh');
@@ -129,12 +141,13 @@ describe('Alibaba Cloud server script on a local Squid', { timeout: 180_000 }, (
     const config = readFileSync(join(folder, 'squid.conf'), 'utf8')
       .replace('https_port 8443 ', `https_port ${IP}:8443 `)
       .replace('http_access deny !web_ports\n', `acl lanqi_probe dst 127.0.0.1\nacl lanqi_probe_port port ${probePort}\nhttp_access allow authenticated lanqi_probe lanqi_probe_port\nhttp_access deny !web_ports\n`)
-      .concat(`tcp_outgoing_address ${IP}\npinger_enable off\nnetdb_filename none\n`);
+      .concat(`tcp_outgoing_address ${IP}\npinger_enable off\nnetdb_filename none\nshutdown_lifetime 0 seconds\n`);
     const runConfig = join(folder, 'squid-local.conf');
     writeFileSync(runConfig, config, { mode: 0o640 });
     await run('chgrp', ['proxy', runConfig]);
-    const squid = spawn('squid', ['-N', '-f', runConfig], { stdio: 'ignore' });
-    stopWithTest(squid);
+    // Kept for the next test too: it ends with the file (the describe's after), not with this test.
+    squid = spawn('squid', ['-N', '-f', runConfig], { stdio: 'ignore' });
+    endWithThisProcess(squid.pid);
     await until('Squid on the device port', async () => (await accepts(IP, 8443)) || undefined, 20_000);
 
     const device = aliyunDeviceFromReceipt({ nonce: first.nonce, ip: IP, privateKey: first.privateKey }, `Running…\n${firstRun.stdout}`);
@@ -145,7 +158,7 @@ describe('Alibaba Cloud server script on a local Squid', { timeout: 180_000 }, (
     const layout = createLayout(() => userData, () => 'user-1');
     const app = new FakeApp();
     app.selfArguments = [];
-    const checks = new DeviceChecks({
+    checks = new DeviceChecks({
       clock: systemClock,
       control: { probeUrl: `http://127.0.0.1:${probePort}/api/desktop/v2/probe`, connection: async () => { throw new Error('unused'); }, change: async () => 'unused' },
       session: { generation: 1, identity: { userId: 'user-1' }, offline: false, state: () => ({}) as never },
@@ -166,5 +179,36 @@ describe('Alibaba Cloud server script on a local Squid', { timeout: 180_000 }, (
       endpoint: device.endpoint, credentials: { username: 'lanqi', password: '0'.repeat(64) }, certificate: device.certificate, exitIp: device.exitIp, revision: 1,
     });
     assert.deepEqual(wrong, { success: false, ip: null, latency: null, message: '代理认证 · 代理认证失败，请检查设备凭证后重试。' });
+  });
+
+  it("the workbench's onboarding: template copied, script run on the server, receipt imported, device checked and saved", async () => {
+    const clipboard = new FakeClipboard();
+    const storage = new FakeProtectedStorage();
+    const changes: Record<string, unknown>[] = [];
+    const statuses: string[] = [];
+    const session = { generation: 1, identity: { userId: 'user-1' }, offline: false };
+    const workbench = { companyId: 'c', workbenchData: { admin: true } as never, refreshWorkbench: async () => ({ refreshed: true }) as never };
+    const onboarding = new AliyunOnboarding({
+      control: {
+        probeUrl: `http://127.0.0.1:${probePort}/api/desktop/v2/probe`,
+        deviceCertificateAvailable: async () => true,
+        workbench: async () => ({ devices: [] }) as never,
+        change: async (_c, change) => { changes.push(change); return 'saved-device'; },
+      },
+      session, workbench, checks, layout: createLayout(() => userData, () => 'user-1'),
+      dialogs: new FakeDialogs(), clipboard, protectedStorage: storage, dashboard: () => undefined,
+      status: (m) => statuses.push(m), openConsole: async () => {},
+      scriptPath: join(import.meta.dirname, '../../public/aliyun/aliyun-proxy.sh'), now: () => Date.now(),
+    });
+    assert.equal(await onboarding.saveAliyunTemplate({ name: '杭州轻量', ip: IP, region: '华东1', kind: 'swas' }), true);
+    const output = await runScript(clipboard.text, folder);
+    assert.equal(output.code, 0, output.stderr);
+    assert.deepEqual(await onboarding.importAliyunReceipt(`命令执行成功\n${output.stdout}`, 'swas'), { refreshed: true });
+    const [save, check] = changes;
+    assert.equal(save!.action, 'save-device');
+    assert.equal(save!.endpoint, `https://${IP}:8443`);
+    assert.equal((save!.credentials as { password: string }).password, readFileSync(join(folder, 'password'), 'utf8').trim());
+    assert.deepEqual([check!.action, check!.id, check!.success, check!.ip], ['check', 'saved-device', true, IP]);
+    assert.deepEqual(statuses.at(-1), `阿里云设备已添加 · ${IP}`);
   });
 });
