@@ -16,6 +16,7 @@ import { within } from '../support/within.ts';
 
 const processes = createNodeProcesses(MAIN_ENTRY, ['--import', 'tsx']);
 const hosts: TranslationHost[] = [];
+const endings = new Map<ChildHandle, Promise<void>>();
 after(() => { for (const host of hosts) host.stop(); });
 
 function setUp(folder = tinyModel()) {
@@ -27,6 +28,7 @@ function setUp(folder = tinyModel()) {
     start: (model) => {
       const child = processes.startModule(WORKER_MODULE, [model]);
       started.push(child);
+      endings.set(child, new Promise((resolve) => child.onExit(() => resolve())));
       return child;
     },
   });
@@ -34,9 +36,8 @@ function setUp(folder = tinyModel()) {
   return { folder, clock, host, started };
 }
 
-function exited(child: ChildHandle): Promise<void> {
-  return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.onExit(() => resolve()));
-}
+// A killed child keeps exitCode null: its end is watched from its start.
+const exited = (child: ChildHandle): Promise<void> => endings.get(child)!;
 
 describe('translation process', () => {
   it('exits with 1 without a parent channel or without its argument', async () => {
