@@ -1,0 +1,193 @@
+// The release gate on generated releases: signed programs (osslsigncode with a certificate and a timestamp
+// authority of the test's own), the exit probe from a loopback HTTPS origin, and a table of bad releases each
+// refused with its message.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { osslsigncodeVerifier, powershellVerifier, type RunResult } from '../../../tools/release-gate-signature.ts';
+import { APP_EXECUTABLE, GATE, httpsProbe, INSTALLER, releaseGate, type BuildStep } from '../../../tools/release-gate.ts';
+import { makeRelease } from '../../support/release-fixtures.ts';
+import { makeSigner, minimalPe, signProgram, startTimestampAuthority, type Signer, type TimestampAuthority } from '../../support/release-signing.ts';
+import { tempDir } from '../../support/temp.ts';
+
+const ORIGIN_HOST = 'desktop.lanqi.test';
+const FEED = 'https://updates.lanqi.test/desktop/';
+
+describe('release gate', { timeout: 120_000 }, () => {
+  const keys = tempDir('lanqi-gate-keys-');
+  const trusted = join(keys, 'trusted.pem');
+  let signer: Signer;
+  let stranger: Signer;
+  let authority: TimestampAuthority;
+  let origin: https.Server;
+  let originPort = 0;
+  let probeAnswer = '{"ip":"203.0.113.7"}';
+  const programs: Record<'good' | 'unsigned' | 'stranger' | 'untimed', { installer: string; app: string }> = {} as never;
+
+  before(async () => {
+    signer = makeSigner(keys, 'Lanqi Release Signing');
+    stranger = makeSigner(keys, 'Someone Else');
+    authority = await startTimestampAuthority(keys);
+    // Both signers are trusted: the other one is refused for its thumbprint alone.
+    writeFileSync(trusted, readFileSync(signer.certificate, 'utf8') + readFileSync(stranger.certificate, 'utf8'));
+    for (const kind of ['good', 'unsigned', 'stranger', 'untimed'] as const) {
+      const installer = join(keys, `${kind}-setup.exe`);
+      const app = join(keys, `${kind}-app.exe`);
+      writeFileSync(installer, minimalPe(`installer ${kind}`));
+      writeFileSync(app, minimalPe(`app ${kind}`));
+      for (const path of [installer, app]) {
+        if (kind === 'good') await signProgram(path, signer, authority);
+        if (kind === 'stranger') await signProgram(path, stranger, authority);
+        if (kind === 'untimed') await signProgram(path, signer);
+      }
+      programs[kind] = { installer, app };
+    }
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keys, 'origin-key.pem'), '-out', join(keys, 'origin.pem'),
+      '-days', '2', '-subj', `/CN=${ORIGIN_HOST}`, '-addext', `subjectAltName=DNS:${ORIGIN_HOST}`], { stdio: 'pipe' });
+    origin = https.createServer({ key: readFileSync(join(keys, 'origin-key.pem')), cert: readFileSync(join(keys, 'origin.pem')) }, (req, res) => {
+      if (req.url !== '/api/desktop/v2/probe') { res.writeHead(404).end(); return; }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(probeAnswer);
+    });
+    await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+    originPort = (origin.address() as AddressInfo).port;
+  });
+  after(async () => {
+    origin?.closeAllConnections();
+    origin?.close();
+    await authority?.close();
+  });
+
+  // The test's names all resolve to the loopback address.
+  const loopback: LookupFunction = (_host, options, callback) => {
+    if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  };
+
+  interface Case {
+    env?: Record<string, string | undefined>;
+    settings?: unknown;
+    programs?: keyof typeof programs;
+    appProgram?: keyof typeof programs;
+    extra?: Array<[string, string | Buffer]>;
+    releases?: (text: string) => string;
+    failing?: BuildStep;
+    probe?: string;
+  }
+
+  async function gate(c: Case = {}): Promise<{ outcome: string | undefined; sha256?: string; installer: string }> {
+    const release = tempDir('lanqi-gate-release-');
+    const releaseOrigin = `https://${ORIGIN_HOST}:${originPort}`;
+    const installer = join(release, INSTALLER);
+    copyFileSync(programs[c.programs ?? 'good'].installer, installer);
+    const settings = JSON.stringify(c.settings ?? { origin: releaseOrigin, feed: FEED });
+    makeRelease(release, '0.53.0', {}, [
+      [`lib/net45/${APP_EXECUTABLE}`, readFileSync(programs[c.appProgram ?? c.programs ?? 'good'].app)],
+      ['lib/net45/resources/app/release.json', settings],
+      ...(c.extra ?? []),
+    ]);
+    if (c.releases) writeFileSync(join(release, 'RELEASES'), c.releases(readFileSync(join(release, 'RELEASES'), 'utf8')));
+    probeAnswer = c.probe ?? '{"ip":"203.0.113.7"}';
+    const env = {
+      DESKTOP_RELEASE_ORIGIN: releaseOrigin, DESKTOP_UPDATE_FEED: FEED, DESKTOP_SIGN_TOOL: 'signtool.exe',
+      DESKTOP_SIGN_THUMBPRINT: `\u200e${signer.thumbprint.toLowerCase().replace(/(..)/g, '$1 ').trim()}`,
+      ...c.env,
+    };
+    const lines: string[] = [];
+    try {
+      const sha256 = await releaseGate({
+        env, release, log: (line) => lines.push(line),
+        steps: {
+          probe: httpsProbe({ ca: readFileSync(join(keys, 'origin.pem')), lookup: loopback }),
+          build: async (step) => step !== c.failing,
+          verifySignature: osslsigncodeVerifier({ caFile: trusted, tsaCaFile: authority.certificate }),
+        },
+      });
+      assert.deepEqual(lines, [`${INSTALLER} SHA-256 ${sha256}`]);
+      return { outcome: undefined, sha256, installer };
+    } catch (error) {
+      return { outcome: (error as Error).message, installer };
+    }
+  }
+
+  test('a good release passes and its installer\'s SHA-256 is printed', async () => {
+    const { outcome, sha256, installer } = await gate();
+    assert.equal(outcome, undefined);
+    assert.equal(sha256, createHash('sha256').update(readFileSync(installer)).digest('hex'));
+  });
+
+  const bad: Array<[string, Case, string | RegExp]> = [
+    ['no signing tool', { env: { DESKTOP_SIGN_TOOL: undefined } }, GATE.missing('DESKTOP_SIGN_TOOL')],
+    ['no thumbprint', { env: { DESKTOP_SIGN_THUMBPRINT: '' } }, GATE.missing('DESKTOP_SIGN_THUMBPRINT')],
+    ['no update feed', { env: { DESKTOP_UPDATE_FEED: undefined } }, GATE.missing('DESKTOP_UPDATE_FEED')],
+    ['an http origin', { env: { DESKTOP_RELEASE_ORIGIN: `http://${ORIGIN_HOST}` } }, GATE.origin],
+    ['credentials in the origin', { env: { DESKTOP_RELEASE_ORIGIN: `https://ops:secret@${ORIGIN_HOST}` } }, GATE.origin],
+    ['a query in the origin', { env: { DESKTOP_RELEASE_ORIGIN: `https://${ORIGIN_HOST}/?x=1` } }, GATE.origin],
+    ['a probe without an address', { probe: '{"ip":"not-an-address"}' }, GATE.probe],
+    ['a probe that is no JSON', { probe: '<html>' }, GATE.probe],
+    ['an origin that does not answer', { env: { DESKTOP_RELEASE_ORIGIN: `https://${ORIGIN_HOST}:1` } }, GATE.probe],
+    ['a failed audit', { failing: 'audit' }, GATE.audit],
+    ['a failed model preparation', { failing: 'translation' }, GATE.translation],
+    ['a failed packaging', { failing: 'packaging' }, GATE.packaging],
+    ['settings naming another origin', { settings: { origin: 'https://evil.example', feed: FEED } }, /The release settings name the origin "https:\/\/evil\.example" instead of/],
+    ['settings with a path in the origin', { settings: 'path' }, GATE.settingsPath],
+    ['a feed that is neither text nor null', { settings: 'feed-number' }, GATE.settingsFeed],
+    ['settings with updates off', { settings: 'feed-null' }, GATE.settingsFeedValue(null, FEED)],
+    ['a release list line with a bad hash', { releases: (text) => text.replace(/^\uFEFF?[0-9A-F]{40}/, `${'0'.repeat(40)}`) }, GATE.packageHash('LanqiDesktop-0.53.0-full.nupkg')],
+    ['a release list without a full line', { releases: (text) => text.replace('-full.nupkg', '-delta.nupkg') }, /^The release list is wrong: .*no valid full package line/],
+    ['an archive entry with ..\\', { extra: [['lib/net45/..\\..\\evil.dll', 'x']] }, GATE.entry('lib/net45/..\\..\\evil.dll')],
+    ['an unsigned installer', { programs: 'unsigned' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
+    ['a signature by another certificate', { programs: 'stranger' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
+    ['a signature without timestamp', { programs: 'untimed' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
+    ['an unsigned app executable', { appProgram: 'unsigned' }, /^Release signature verification failed for .*LanqiDesktop-0\.53\.0-full\.nupkg\/lib\/net45\/Lanqi Desktop\.exe$/],
+  ];
+  for (const [name, c, expected] of bad) {
+    test(`refuses ${name}`, async () => {
+      const resolved: Case = { ...c };
+      const releaseOrigin = `https://${ORIGIN_HOST}:${originPort}`;
+      if (c.settings === 'path') resolved.settings = { origin: `${releaseOrigin}/api`, feed: FEED };
+      if (c.settings === 'feed-number') resolved.settings = { origin: releaseOrigin, feed: 5 };
+      if (c.settings === 'feed-null') resolved.settings = { origin: releaseOrigin, feed: null };
+      const { outcome } = await gate(resolved);
+      if (typeof expected === 'string') assert.equal(outcome, expected);
+      else assert.match(String(outcome), expected);
+    });
+  }
+
+  test('the verifier tells valid, changed, foreign, untimed and unsigned programs apart', async () => {
+    const verify = osslsigncodeVerifier({ caFile: trusted, tsaCaFile: authority.certificate });
+    const path = join(tempDir(), 'changed.exe');
+    const data = readFileSync(programs.good.installer);
+    data[0x210] ^= 0xff;
+    writeFileSync(path, data);
+    assert.deepEqual((await verify(programs.good.installer)), { valid: true, thumbprint: signer.thumbprint, timestamped: true });
+    assert.equal((await verify(path)).valid, false);
+    assert.deepEqual((await verify(programs.stranger.installer)), { valid: true, thumbprint: stranger.thumbprint, timestamped: true });
+    assert.deepEqual((await verify(programs.untimed.installer)), { valid: true, thumbprint: signer.thumbprint, timestamped: false });
+    assert.equal((await verify(programs.unsigned.installer)).valid, false);
+  });
+});
+
+describe('PowerShell signature answers', () => {
+  const cases: Array<[string, RunResult, { valid: boolean; thumbprint: string; timestamped: boolean }]> = [
+    ['valid and timestamped', { code: 0, stdout: 'WARNING: x\r\n{"status":"Valid","thumbprint":"ab cd","timestamped":true}\r\n', stderr: '' }, { valid: true, thumbprint: 'ABCD', timestamped: true }],
+    ['not signed', { code: 0, stdout: '{"status":"NotSigned","thumbprint":"","timestamped":false}', stderr: '' }, { valid: false, thumbprint: '', timestamped: false }],
+    ['hash mismatch', { code: 0, stdout: '{"status":"HashMismatch","thumbprint":"AB","timestamped":true}', stderr: '' }, { valid: false, thumbprint: 'AB', timestamped: true }],
+    ['PowerShell failed', { code: 1, stdout: '', stderr: 'boom' }, { valid: false, thumbprint: '', timestamped: false }],
+  ];
+  for (const [name, answer, facts] of cases) {
+    test(name, async () => {
+      const calls: Array<{ file: string; args: string[]; env?: Record<string, string> }> = [];
+      const verify = powershellVerifier(async (file, args, env) => { calls.push({ file, args, ...(env ? { env } : {}) }); return answer; }, 'C:\\Windows');
+      const path = 'C:\\out\\Lanqi "Desktop" $(evil).exe';
+      assert.deepEqual(await verify(path), facts);
+      assert.equal(calls[0]!.file, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+      assert.equal(calls[0]!.env?.LANQI_SIGNED_FILE, path);
+      assert.ok(!calls[0]!.args.some((arg) => arg.includes(path)), 'the path never becomes part of the script');
+    });
+  }
+});
