@@ -168,6 +168,18 @@ describe('device table', () => {
   });
 });
 
+describe('bound accounts', () => {
+  test('the row menu and a fulfilled purchase open the bindings dialog of their device', async () => {
+    const page = await devicesPage();
+    await chooseMenu(page, '自有 SOCKS5', '查看绑定账号');
+    assert.equal(await page.text('#editor-title'), '绑定账号 · 自有 SOCKS5');
+    await page.page.click('#editor-cancel');
+    await page.settle();
+    await page.page.locator('#device-requests li').nth(1).getByRole('button', { name: '绑定账号' }).click();
+    assert.equal(await page.text('#editor-title'), '绑定账号 · 平台美国 01');
+  });
+});
+
 describe('request list', () => {
   test('titles, labels and links follow the request', async () => {
     const page = await devicesPage();
