@@ -1,5 +1,6 @@
 // The workbench role on Linux: the Chromium engine and the Linux services under the workbench process.
 import { workbenchBridge } from '../bridges/workbench-bridge.ts';
+import { setUpPageTranslation, translationModelFolder } from '../translation/translation-setup.ts';
 import { flushBrowserStorage } from '../browser/browser-storage.ts';
 import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
 import { commandHook } from '../browser/commands.ts';
@@ -21,6 +22,8 @@ export interface WorkbenchRoleOptions {
 
 // Ordinary browsing's windows are the same browser windows as an account's, with the same chrome page.
 export function ordinaryBrowsing(platform: LinuxPlatform): Pick<WorkbenchProcessOptions, 'installBrowserIpc' | 'browserContext'> {
+  const translation = setUpPageTranslation(platform, translationModelFolder(platform, INSTALL_FOLDER));
+  const { translationInstalled, toggleTranslation } = translation;
   return {
     installBrowserIpc: () => installBrowserIpc(platform.engine),
     browserContext: {
@@ -28,7 +31,7 @@ export function ordinaryBrowsing(platform: LinuxPlatform): Pick<WorkbenchProcess
       dialogs: platform.dialogs,
       shell: platform.shell,
       reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
-      hooks: { chromeBridge, state: stateHook(), command: commandHook(), shortcuts: browserShortcuts },
+      hooks: { chromeBridge, state: stateHook({ translationInstalled }), command: commandHook({ translationInstalled, toggleTranslation }), shortcuts: browserShortcuts },
     },
   };
 }
