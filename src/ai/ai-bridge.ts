@@ -4,6 +4,7 @@ import { randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from 'n
 import { mkdirSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.ts';
 
@@ -256,9 +257,9 @@ export const FOLDER_ACCESS_FAILED = '无法限制 AI 接管文件夹的访问权
 
 // On Windows the folder's ACL names the current user alone, inherited by everything inside; the tool gets an
 // argument list, never a shell line.
-export function windowsFolderGuard(runTool: ToolRunner, env: NodeJS.ProcessEnv = process.env): FolderGuard {
+export function windowsFolderGuard(runTool: ToolRunner, env: NodeJS.ProcessEnv = process.env, accountName: () => string = () => userInfo().username): FolderGuard {
   return async (folder) => {
-    const user = env.USERNAME ?? '';
+    const user = env.USERNAME || accountName();
     if (user === '') throw new Error(FOLDER_ACCESS_FAILED);
     const domain = env.USERDOMAIN ?? '';
     const account = domain === '' ? user : `${domain}\\${user}`;

@@ -1,7 +1,6 @@
 // The environment role on Linux: one account's browser behind its own gate, driven over the process channel.
 import { networkInterfaces } from 'node:os';
-import { capabilityFolder, windowsFolderGuard } from '../ai/ai-bridge.ts';
-import { aiHooks } from '../ai/ai-takeover.ts';
+import { platformAiHooks } from '../ai/ai-platform.ts';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
 import { commandHook } from '../browser/commands.ts';
@@ -36,10 +35,7 @@ export async function runEnvironmentRole(key: string, argv: readonly string[]): 
         // Nobody can type into a window no one sees: a headless engine's unlock fails at once.
         show: (options) => (platform.engine.headless ? Promise.reject(new DialogUnavailableError()) : showPageDialog({ ...options, engine: platform.engine })),
       }),
-      ...aiHooks({
-        root: capabilityFolder(platform.app.getPath('appData'), platform.app.isPackaged),
-        ...(process.platform === 'win32' ? { guardFolder: windowsFolderGuard((command, args) => platform.shell.runTool(command, args)) } : {}),
-      }) },
+      ...platformAiHooks(platform) },
   };
   await startProxyWorker({
     key,

@@ -1,4 +1,5 @@
 // The workbench role on Linux: the Chromium engine and the Linux services under the workbench process.
+import { platformAiHooks } from '../ai/ai-platform.ts';
 import { workbenchBridge } from '../bridges/workbench-bridge.ts';
 import { setUpPageTranslation, translationModelFolder } from '../translation/translation-setup.ts';
 import { flushBrowserStorage } from '../browser/browser-storage.ts';
@@ -31,7 +32,7 @@ export function ordinaryBrowsing(platform: LinuxPlatform): Pick<WorkbenchProcess
       dialogs: platform.dialogs,
       shell: platform.shell,
       reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
-      hooks: { chromeBridge, state: stateHook({ translationInstalled }), command: commandHook({ translationInstalled, toggleTranslation }), shortcuts: browserShortcuts },
+      hooks: { chromeBridge, state: stateHook({ translationInstalled }), command: commandHook({ translationInstalled, toggleTranslation }), shortcuts: browserShortcuts, ...platformAiHooks(platform) },
     },
   };
 }

@@ -292,11 +292,12 @@ describe('capability folder', () => {
     const cases: Array<[NodeJS.ProcessEnv, string]> = [
       [{ USERNAME: 'li', USERDOMAIN: 'OFFICE' }, 'OFFICE\\li:(OI)(CI)F'],
       [{ USERNAME: 'li' }, 'li:(OI)(CI)F'],
+      [{}, 'account-name:(OI)(CI)F'],
       [{ USERNAME: 'o"brien & co', USERDOMAIN: 'PC' }, 'PC\\o"brien & co:(OI)(CI)F'],
     ];
     for (const [env, grant] of cases) {
       const calls: Array<{ command: string; args: readonly string[] }> = [];
-      const guard = windowsFolderGuard(async (command, args) => { calls.push({ command, args }); return { code: 0, stdout: '', stderr: '' }; }, env);
+      const guard = windowsFolderGuard(async (command, args) => { calls.push({ command, args }); return { code: 0, stdout: '', stderr: '' }; }, env, () => 'account-name');
       await guard('C:\\Users\\li\\AppData\\Roaming\\Lanqi Desktop\\ai-control');
       assert.deepEqual(calls, [{
         command: 'icacls',
@@ -310,7 +311,7 @@ describe('capability folder', () => {
     const failing = [
       windowsFolderGuard(async () => ({ code: 5, stdout: '', stderr: 'Access is denied.' }), { USERNAME: 'li' }),
       windowsFolderGuard(async () => { throw new Error('spawn icacls ENOENT'); }, { USERNAME: 'li' }),
-      windowsFolderGuard(async () => ({ code: 0, stdout: '', stderr: '' }), {}),
+      windowsFolderGuard(async () => ({ code: 0, stdout: '', stderr: '' }), {}, () => ''),
     ];
     for (const guardFolder of failing) {
       const bridge = new AiBridge({ root, run: async () => ({}), ended: () => undefined, guardFolder });

@@ -2,16 +2,20 @@
 // through a real bridge over loopback HTTP.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { AiBridge, AI_TAKEOVER_MS, TAKEOVER_STOPPED } from '../../src/ai/ai-bridge.ts';
 import { ACTION_TEXT, aiAction } from '../../src/ai/ai-actions.ts';
 import { AI_WORLD, PAGE_TEXT } from '../../src/ai/ai-page.ts';
+import { platformAiHooks } from '../../src/ai/ai-platform.ts';
 import { GRANT_DETAIL } from '../../src/ai/ai-takeover.ts';
 import { chromeState } from '../../src/browser/chrome-state.ts';
 import { aiError, callAi } from '../support/ai-client.ts';
 import { ALLOW, grant, setup, SITE, withPage } from '../support/ai-takeover-setup.ts';
 import { flush } from '../support/fake-clock.ts';
 import { fakeWindow } from '../support/fake-browser-helpers.ts';
+import { fakePlatform } from '../support/fake-platform.ts';
+import { tempDir } from '../support/temp.ts';
 
 describe('granting the takeover', () => {
   test('asks in a dialog owned by the window; "取消" grants nothing, "允许本窗口" opens a bridge and the button changes', async () => {
@@ -324,5 +328,33 @@ describe('operations', () => {
     assert.equal(await aiError(bridge, { operation: 'snapshot', tabId: id }), ACTION_TEXT.notLoaded);
     assert.deepEqual(view.isolated, []);
     bridge.close();
+  });
+});
+
+describe('takeover hooks of a process', () => {
+  test('the capability folder follows the platform, and on Windows its ACL is set with icacls before anything is written', async () => {
+    const appData = tempDir('lanqi-ai-appdata-');
+    const cases: Array<[string, boolean, Record<string, string>, string, boolean]> = [
+      ['linux', false, {}, join(appData, 'Lanqi Desktop', 'ai-control'), false],
+      ['win32', true, { LANQI_DESKTOP_DEV_AI_DIRECTORY: join(appData, 'ignored') }, join(appData, 'Lanqi Desktop', 'ai-control'), true],
+      ['linux', false, { LANQI_DESKTOP_DEV_AI_DIRECTORY: join(appData, 'dev') }, join(appData, 'dev'), false],
+    ];
+    for (const [os, packaged, env, folder, acl] of cases) {
+      const saved = process.env.LANQI_DESKTOP_DEV_AI_DIRECTORY;
+      if (env.LANQI_DESKTOP_DEV_AI_DIRECTORY) process.env.LANQI_DESKTOP_DEV_AI_DIRECTORY = env.LANQI_DESKTOP_DEV_AI_DIRECTORY;
+      else delete process.env.LANQI_DESKTOP_DEV_AI_DIRECTORY;
+      const platform = fakePlatform();
+      platform.app.paths.appData = appData;
+      platform.app.isPackaged = packaged;
+      const hooks = platformAiHooks(platform, os);
+      if (saved === undefined) delete process.env.LANQI_DESKTOP_DEV_AI_DIRECTORY;
+      else process.env.LANQI_DESKTOP_DEV_AI_DIRECTORY = saved;
+      const s = setup();
+      Object.assign(s.h.context.hooks!, hooks);
+      const bridge = await grant(s);
+      assert.equal(bridge.file, join(folder, `${bridge.id}.json`), `${os} ${packaged}`);
+      assert.deepEqual(platform.shell.tools.map((tool) => [tool.command, tool.args[0], tool.args[1]]), acl ? [['icacls', folder, '/inheritance:r']] : []);
+      bridge.close();
+    }
   });
 });
