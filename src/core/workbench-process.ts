@@ -212,6 +212,8 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     platform, clock, layout: app.layout, control: controlClient, session, workbench, active: active as Map<string, RunningWorker>,
     status: (message) => app.status(message), showDashboard: () => { app.showDashboard(); }, dashboard: () => app.dashboard,
     workerDebug: app.overrides.workerDebug,
+    // Cloud consoles open in the sign-in browser, as the control server's pages do.
+    openConsole: (url) => windowsShell.openLoginBrowser(url),
   });
 
   const actions: ActionTable = {

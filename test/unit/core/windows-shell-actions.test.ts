@@ -84,6 +84,22 @@ describe('shell integration in the workbench process', async () => {
     assert.deepEqual(platform.system.started.map((s) => s.args[0]), [started_.args[0], `${server.origin}/onboarding`]);
   });
 
+  it('a cloud console opens in the sign-in browser too', async () => {
+    const { platform, call } = await started({ packaged: false });
+    platform.dialogs.openAnswers.push({ canceled: false, filePaths: [EDGE] });
+    await call('login-browser');
+    const login = call('login');
+    const page = await waitFor(() => platform.system.started[0]);
+    await server.approve(page.args[0]!, { user: DEMO.owner });
+    assert.equal((await login).signedIn, true);
+    await call('workbench', DEMO.company);
+    await call('aliyun-console', 'ecs');
+    assert.equal(platform.system.started.length, 2);
+    assert.equal(platform.system.started[1]!.file, EDGE);
+    assert.match(platform.system.started[1]!.args[0]!, /^https:\/\/[a-z0-9.-]*aliyun\.com\//);
+    assert.deepEqual(platform.shell.opened, []);
+  });
+
   it('without a usable choice the sign-in page opens in the OS default browser', async () => {
     const { platform, call, choice } = await started({ packaged: false });
     mkdirSync(dirname(choice), { recursive: true });
