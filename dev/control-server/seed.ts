@@ -265,10 +265,10 @@ export function seedData(settings: SeedSettings): Data {
     passkeys: [],
     accessTokens: {},
     refreshTokens: {},
-    // One personal proxy profile of an older version, as another computer of the owner synchronised it: its
+    // One personal proxy profile of an older version, as another computer of the demo member synchronised it: its
     // description only (endpoints and credentials never leave a computer). It arrives once sync is switched on.
     sync: {
-      [DEMO.owner]: {
+      [DEMO.member]: {
         enabled: false,
         scopes: {
           profiles: {

@@ -91,12 +91,16 @@ describe('importing a personal profile into a company', async () => {
   });
 
   it('refuses a profile that came by sync without a connection on this computer, before asking the server', async () => {
+    const first = await signedIn(server, DEMO.owner);
+    const saved = await first.call('save-proxy', { label: '另一台电脑的资料', endpoint: 'http://127.0.0.1:3128' });
+    await first.call('sync', true);
     const { call } = await signedIn(server, DEMO.owner);
     await call('workbench', DEMO.company);
     const synced = await call('sync', true);
-    assert.ok(synced.personal.some((p: any) => p.id === DEMO.personalProfile && p.endpoint === ''));
+    const id = saved.personal[0].id;
+    assert.ok(synced.personal.some((p: any) => p.id === id && p.endpoint === ''));
     const before = await company(server, DEMO.company);
-    await assert.rejects(call('import-proxy', { id: DEMO.personalProfile, loginUrl: 'https://seller.example/' }), { message: '请先填写这台电脑的代理连接配置。' });
+    await assert.rejects(call('import-proxy', { id, loginUrl: 'https://seller.example/' }), { message: '请先填写这台电脑的代理连接配置。' });
     assert.equal((await company(server, DEMO.company)).devices.length, before.devices.length);
     await call('sync', false);
   });

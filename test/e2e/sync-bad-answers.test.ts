@@ -20,13 +20,13 @@ async function signedIn(server: ControlServerHandle) {
   const process = createWorkbenchProcess({
     platform, installFolder: install,
     env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
-    openSignIn: (url) => { void server.approve(url, { user: DEMO.member }); },
+    openSignIn: (url) => { void server.approve(url, { user: DEMO.owner }); },
   });
   assert.equal(await process.start(), true);
   const window = platform.engine.allWindows[0] as FakeWindow;
   const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
   await call('login');
-  const folder = join(platform.app.paths.userData, 'browser-v2', hash(DEMO.member));
+  const folder = join(platform.app.paths.userData, 'browser-v2', hash(DEMO.owner));
   return { platform, process, call, folder };
 }
 

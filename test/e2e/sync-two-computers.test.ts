@@ -12,7 +12,7 @@ import { fakePlatform, type FakeWindow } from '../support/fake-platform.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
 import { tempDir } from '../support/temp.ts';
 
-async function computer(server: ControlServerHandle, user: string = DEMO.owner) {
+async function computer(server: ControlServerHandle, user: string = DEMO.member) {
   const install = tempDir();
   writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
   const platform = fakePlatform();
@@ -110,8 +110,8 @@ describe('profile sync between two computers', async () => {
   });
 
   it('ordinary bookmarks: the later edit of the same bookmark loses, keeps a copy, and the window restores it', async () => {
-    const a = await computer(server);
-    const b = await computer(server);
+    const a = await computer(server, DEMO.owner);
+    const b = await computer(server, DEMO.owner);
     await a.call('sync', true);
     await b.call('sync', true);
     await a.call('browse');
@@ -146,7 +146,7 @@ describe('profile sync between two computers', async () => {
   });
 
   it('with sync off nothing is sent: saves, deletes, bookmarks and refreshes only read the setting', async () => {
-    const a = await computer(server, DEMO.member);
+    const a = await computer(server, DEMO.owner);
     await a.call('sync', false);
     const before = await syncRequests(server);
     await a.call('save-proxy', { label: '只在本机', endpoint: 'socks5://127.0.0.1:1080' });
