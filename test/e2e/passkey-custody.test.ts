@@ -240,6 +240,38 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     await until('site again', async () => (await tab.evaluate('typeof window.site').catch(() => '')) === 'object' || undefined);
   });
 
+  it('pages 13 stored passkeys as 6, 6, 1 and the first 6 again, and signs in with the one picked', async () => {
+    const stored = async () => ((await control.passkeys(DEMO.shop)) as { items: unknown[] }).items.length;
+    for (let count = await stored(); count < 13; count++) {
+      const made = inTab<Record<string, unknown>>('site.register("uv=preferred")');
+      await click(await openPrompt(), '保存到此环境');
+      assert.equal((await made).verified, true);
+    }
+    const result = inTab<Record<string, unknown>>('site.login("uv=preferred")');
+    await click(await openPrompt(), '使用此环境的 Passkey');
+    const shown: string[][] = [];
+    for (let page = 0; page < 4; page++) {
+      const choice = await openPrompt();
+      assert.ok((await choice.evaluate(() => document.body.innerText)).includes(SITE));
+      const labels = await choice.getByRole('button').allInnerTexts();
+      shown.push(labels);
+      if (page < 3) {
+        await click(choice, '下一组');
+        await promptGone(choice);
+      } else {
+        await click(choice, labels[2]!);
+      }
+    }
+    assert.deepEqual(shown.map((labels) => labels.length), [8, 8, 3, 8]);
+    assert.deepEqual(shown[3], shown[0]);
+    for (const labels of shown) assert.deepEqual(labels.slice(-1), ['取消']);
+    assert.deepEqual(shown.slice(0, 3).map((labels) => labels.at(-2)), ['下一组', '下一组', '下一组']);
+    assert.equal(new Set(shown.slice(0, 3).flatMap((labels) => labels.slice(0, -2))).size, 13, 'every stored passkey is offered once');
+    assert.equal(await stored(), 13);
+    const verdict = await result;
+    assert.equal(verdict.verified, true, JSON.stringify(verdict));
+  });
+
   it('refuses a second request while one is pending, and a navigation closes the open prompt', async () => {
     const first = inTab<Record<string, unknown>>('site.register("uv=preferred")');
     const prompt = await openPrompt();
