@@ -231,7 +231,10 @@ describe('editor dialog', () => {
 
   test('a dialog without a save action shows no save button', async () => {
     const page = await open(signedIn(twoDevices()));
-    await page.page.click('#add-account');
+    // The passkey list is such a dialog: it only lists.
+    page.answer('desktop:passkeys', () => ({ admin: false, items: [] }));
+    await page.row('双设备账号').getByRole('button', { name: '更多操作' }).click();
+    await page.page.getByRole('menuitem', { name: 'Passkey 管理' }).click();
     await page.page.waitForSelector('#editor[open]');
     assert.equal(await page.visible('#editor-save'), false);
     await page.page.click('#editor-cancel');
