@@ -78,6 +78,11 @@
     });
   }
 
+  // What the platform answers in words (for example that it cannot do this) goes to the status line as given.
+  function said(answer) {
+    if (typeof answer === 'string' && answer) P.notify(answer);
+  }
+
   function renderSettings() {
     const view = byId('settings-view');
     if (!view) return;
@@ -90,8 +95,8 @@
       el('h2', { id: 'settings-browser-title' }, TEXT.browserTitle),
       P.note(TEXT.browserLine),
       el('div', { className: 'settings-actions' },
-        P.button(TEXT.defaultBrowser, () => window.lanqi.defaultBrowser(), '', { id: 'default-browser' }),
-        P.button(TEXT.loginBrowser, () => window.lanqi.loginBrowser(), '', { id: 'settings-login-browser' }),
+        P.button(TEXT.defaultBrowser, async () => said(await window.lanqi.defaultBrowser()), '', { id: 'default-browser' }),
+        P.button(TEXT.loginBrowser, async () => said(await window.lanqi.loginBrowser()), '', { id: 'settings-login-browser' }),
         sync),
       el('ul', { className: 'settings-list', id: 'sync-conflicts' }, conflictRows()));
     const legacyCard = el('section', { className: 'panel settings-card', 'aria-labelledby': 'settings-legacy-title' },

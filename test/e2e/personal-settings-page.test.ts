@@ -99,13 +99,15 @@ describe('settings view', () => {
     await settings(page);
     const linux = '此平台不支持设为默认浏览器。';
     page.answer('desktop:default-browser', () => { throw new Error(linux); });
-    page.answer('desktop:login-browser', () => undefined);
+    page.answer('desktop:login-browser', () => '已选择登录浏览器。');
     await page.page.click('#default-browser');
     await page.waitFor(() => page.callsOf('desktop:default-browser').length === 1, 'default-browser');
     await page.settle();
     assert.equal(await page.text('#status'), linux);
     await page.page.click('#settings-login-browser');
     await page.waitFor(() => page.callsOf('desktop:login-browser').length === 1, 'login-browser');
+    await page.settle();
+    assert.equal(await page.text('#status'), '已选择登录浏览器。', 'an answer in words is shown as given');
     assert.deepEqual(await page.page.locator('#legacy-proxies li').allTextContents(), ['没有需要导入的旧版本机代理资料。']);
   });
 
