@@ -29,7 +29,7 @@ function dialogs(): { dialogs: Dialogs; fake: FakeDialogs; asked: Array<{ kind: 
     asked,
     dialogs: {
       showMessageBox: (window, options) => fake.showMessageBox(window, options),
-      showOpenDialog: (_window, options) => { asked.push({ kind: 'open', options }); return fake.showOpenDialog(); },
+      showOpenDialog: (_window, options) => { asked.push({ kind: 'open', options }); return fake.showOpenDialog(_window, options); },
       showSaveDialog: (_window, options) => { asked.push({ kind: 'save', options }); return fake.showSaveDialog(); },
     },
   };
