@@ -54,7 +54,9 @@
     const before = account ? boundIds(data, account.id) : [];
     const preset = platforms[DEFAULT_PLATFORM];
     const platformKey = account && text(account.platform) ? text(account.platform) : DEFAULT_PLATFORM;
-    const origins = account && list(account.origins).length ? list(account.origins) : preset.origins;
+    // An existing account keeps its own origins, even none: Amazon's defaults must not become a custom site's
+    // places to fill its password by an unnoticed save.
+    const origins = account ? list(account.origins).map(text) : preset.origins;
     const platformEntries = Object.entries(platforms).map(([key, value]) => [key, value.name]);
     // An account of a platform the table does not know keeps its key until another is chosen.
     if (!platformEntries.some(([key]) => key === platformKey)) platformEntries.push([platformKey, platformOf(platformKey).name]);

@@ -194,6 +194,18 @@ describe('account editor', () => {
     assert.equal(await field(page, '密码填充与 Passkey 允许来源').inputValue(), '');
   });
 
+  test('an existing account without origins keeps none (no store origins slip in)', async () => {
+    const page = await open(demoState());
+    answerChanges(page);
+    confirmations(page, [true]);
+    await menu(page, '独立站后台', '编辑账号 / 绑定');
+    assert.equal(await field(page, '登录网址').inputValue(), '');
+    assert.equal(await field(page, '密码填充与 Passkey 允许来源').inputValue(), '');
+    await field(page, '登录网址').fill('https://shop.example/admin');
+    await save(page);
+    assert.deepEqual(changes(page)[0]!.origins, []);
+  });
+
   test('an account whose only device expired must pick another', async () => {
     const page = await open(demoState());
     confirmations(page, []);
