@@ -282,20 +282,6 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     assert.deepEqual(await first, { failed: true, name: 'NotAllowedError', message: CHANGED });
   });
 
-  it('left no trace of the password on disk', async () => {
-    const needle = Buffer.from(MEMBER_PASSWORD, 'utf8');
-    const wide = Buffer.from(MEMBER_PASSWORD, 'utf16le');
-    const leaks = [...filesUnder(userData), ...filesUnder(home), server.dataFile].filter((file) => {
-      try {
-        const bytes = readFileSync(file);
-        return bytes.includes(needle) || bytes.includes(wide);
-      } catch {
-        return false;
-      }
-    });
-    assert.deepEqual(leaks, []);
-  });
-
   it('cancels the open prompt once the lease is revoked', async () => {
     const pending = inTab<Record<string, unknown>>('site.register("uv=preferred")');
     const prompt = await openPrompt();
@@ -303,5 +289,25 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     await until('blocked after revocation', () => events.find((e) => e.kind === 'connection_blocked' && e.reason === 'lease'), 20_000);
     await promptGone(prompt);
     assert.deepEqual(await pending, { failed: true, name: 'NotAllowedError', message: CHANGED });
+  });
+
+  it('left no trace of the password on disk once the environment has closed and written everything', async () => {
+    for (const browser of browsers.values()) await browser.close().catch(() => {});
+    browsers.clear();
+    await worker.closeAndWait();
+    assert.ok(worker.finished);
+    const needle = Buffer.from(MEMBER_PASSWORD, 'utf8');
+    const wide = Buffer.from(MEMBER_PASSWORD, 'utf16le');
+    const contents = (file: string): Buffer => {
+      try {
+        return readFileSync(file);
+      } catch {
+        return Buffer.alloc(0);
+      }
+    };
+    const files = [...filesUnder(userData), ...filesUnder(home), server.dataFile];
+    // The scan reads what the account kept: its visits to the site are there.
+    assert.ok(files.some((file) => contents(file).includes(PASSKEY_SITE.host)), 'the profile\'s records are among the files');
+    assert.deepEqual(files.filter((file) => contents(file).includes(needle) || contents(file).includes(wide)), []);
   });
 });
