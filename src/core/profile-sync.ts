@@ -1,5 +1,6 @@
 // The member's sync setting and the start of every sync it allows: the profile list, ordinary browsing's
 // bookmarks and each running environment's bookmarks.
+import { DesktopRequestError, NO_CONNECTION, SERVICE_UNAVAILABLE } from '../base/control-errors.ts';
 export const SYNC_TEXT = {
   needsConnection: '请连接岚栖后修改同步设置。',
 } as const;
@@ -52,6 +53,14 @@ export class ProfileSync {
   async setEnabled(flag: unknown): Promise<void> {
     const { session } = this.host;
     if (!session.identity || session.offline || typeof flag !== 'boolean') throw new Error(SYNC_TEXT.needsConnection);
-    await this.refreshSync(session.generation, flag);
+    try {
+      await this.refreshSync(session.generation, flag);
+    } catch (error) {
+      // The server out of reach: the switch says what the member can do about it.
+      if (error instanceof DesktopRequestError && (error.message === NO_CONNECTION || error.message === SERVICE_UNAVAILABLE)) {
+        throw new Error(SYNC_TEXT.needsConnection);
+      }
+      throw error;
+    }
   }
 }

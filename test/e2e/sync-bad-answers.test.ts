@@ -71,6 +71,11 @@ describe('profile sync with bad answers', async () => {
     await server.admin.clearFaults(fault);
     assert.equal(process.session.state().syncEnabled, false);
     await assert.rejects(call('sync', 'yes'), { message: '请连接岚栖后修改同步设置。' });
+    // A server out of reach: the switch says to connect first.
+    const down = await server.admin.fault({ path: '/sync/settings', kind: 'status', status: 503 });
+    await assert.rejects(call('sync', true), { message: '请连接岚栖后修改同步设置。' });
+    await server.admin.clearFaults(down);
+    assert.equal(process.session.state().syncEnabled, false);
   });
 
   it('a bookmark list larger than the server keeps: the exchange is refused, every bookmark stays', async () => {
