@@ -421,8 +421,9 @@ export function readCredentialAnswer(value: unknown): CredentialAnswer {
   if (!allowed) return { allowed, loginName: '', password: '', usernameSelector: '', passwordSelector: '' };
   return {
     allowed,
-    loginName: text(r.loginName ?? '', 'loginName'),
-    password: text(r.password ?? '', 'password'),
+    // An allowed answer without its login name or password is malformed, not an empty credential.
+    loginName: text(r.loginName, 'loginName'),
+    password: text(r.password, 'password'),
     usernameSelector: text(r.usernameSelector ?? '', 'usernameSelector'),
     passwordSelector: text(r.passwordSelector ?? '', 'passwordSelector'),
   };
