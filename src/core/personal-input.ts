@@ -20,6 +20,8 @@ export const PERSONAL_TEXT = {
   updateQuestion: '更新代理并重新验证出口？',
   updateDetail: '此资料当前打开的窗口将关闭。下一次打开时会重新验证代理。',
   importNotes: '从旧版本机代理导入',
+  // Protected storage could not seal the credentials on this computer.
+  cannotProtect: '无法在本机安全保存代理凭证。',
 } as const;
 
 export const MAX_PROFILES = 100;

@@ -138,9 +138,14 @@ export class PersonalProfiles {
         });
         if (answer.response !== 1) return;
       }
-      const encrypted = input.credentials
-        ? this.host.protectedStorage.encryptString(JSON.stringify(input.credentials)).toString('base64')
-        : undefined;
+      let encrypted: string | undefined;
+      if (input.credentials) {
+        try {
+          encrypted = this.host.protectedStorage.encryptString(JSON.stringify(input.credentials)).toString('base64');
+        } catch {
+          throw new Error(PERSONAL_TEXT.cannotProtect);
+        }
+      }
       if (this.host.session.identity?.userId !== userId || this.userId !== userId) throw new Error(PERSONAL_TEXT.userChanged);
       const record: PersonalRecord = {
         id: existing?.id ?? randomUUID(),
@@ -167,10 +172,18 @@ export class PersonalProfiles {
     this.syncLater();
   }
 
+  // The stored credentials in clear; sealed data this computer cannot open makes the profile unusable here.
   private credentials(profile: PersonalRecord): { username: string; password: string } | undefined {
     if (!profile.encrypted) return undefined;
-    const value: unknown = JSON.parse(this.host.protectedStorage.decryptString(Buffer.from(profile.encrypted, 'base64')));
-    if (!isRecord(value) || typeof value.username !== 'string' || typeof value.password !== 'string') return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(this.host.protectedStorage.decryptString(Buffer.from(profile.encrypted, 'base64')));
+    } catch {
+      throw new Error(PERSONAL_TEXT.unavailable);
+    }
+    if (!isRecord(value) || typeof value.username !== 'string' || typeof value.password !== 'string') {
+      throw new Error(PERSONAL_TEXT.unavailable);
+    }
     return { username: value.username, password: value.password };
   }
 

@@ -18,6 +18,7 @@ function setup(options: { window?: boolean; sync?: boolean } = {}) {
   const root = tempDir();
   const layout = createLayout(() => root, () => USER);
   const dialogs = new FakeDialogs();
+  const storage = new FakeProtectedStorage();
   const session = { generation: 1, identity: { userId: USER } as { userId: string } | undefined, offline: false };
   const server = new SyncServer();
   const closed: string[] = [];
@@ -26,7 +27,7 @@ function setup(options: { window?: boolean; sync?: boolean } = {}) {
   const host: PersonalHost = {
     clock: systemClock,
     layout,
-    protectedStorage: new FakeProtectedStorage(),
+    protectedStorage: storage,
     dialogs,
     session,
     dashboard: () => (options.window ? ({ isDestroyed: () => false } as unknown as FakeWindow) : undefined),
@@ -42,7 +43,7 @@ function setup(options: { window?: boolean; sync?: boolean } = {}) {
   const personal = new PersonalProfiles(host);
   personal.enter(USER, session.generation);
   const path = layout.personalPath(USER);
-  return { personal, session, dialogs, server, closed, opened, path, changes: () => changes, stored: () => JSON.parse(readFileSync(path, 'utf8')) };
+  return { personal, session, dialogs, storage, server, closed, opened, path, changes: () => changes, stored: () => JSON.parse(readFileSync(path, 'utf8')) };
 }
 
 const valid = { label: '我的代理', endpoint: 'socks5://127.0.0.1:1080' };
@@ -171,6 +172,20 @@ describe('opening a personal profile', () => {
     assert.throws(() => personal.open('remote'), { message: '请先填写这台电脑的代理连接配置。' });
     session.identity = undefined;
     assert.throws(() => personal.open('remote'), { message: '代理资料不可用。' });
+  });
+});
+
+describe('sealed credentials', () => {
+  it('a computer that cannot seal them refuses the save; sealed data it cannot open makes the profile unusable', async () => {
+    const { personal, path, stored, storage } = setup();
+    storage.available = false;
+    await assert.rejects(personal.save({ ...valid, username: 'me', password: 'pw' }), { message: '无法在本机安全保存代理凭证。' });
+    assert.throws(() => readFileSync(path), { code: 'ENOENT' });
+    storage.available = true;
+    await personal.save({ ...valid, username: 'me', password: 'pw' });
+    const record = stored()[0];
+    personal.personal[0]!.encrypted = Buffer.from('not sealed here').toString('base64');
+    assert.throws(() => personal.open(record.id), { message: '代理资料不可用。' });
   });
 });
 
