@@ -11,6 +11,12 @@ export const LOGIN_BROWSER_TEXT = {
   notHere: '此系统上登录页面在系统默认浏览器中打开，无需另选浏览器。',
 } as const;
 
+// The start failure, with the system's reason kept for support.
+export function startFailed(error: unknown): string {
+  const reason = error instanceof Error ? ((error as NodeJS.ErrnoException).code ?? error.message) : String(error);
+  return `无法打开用于登录的浏览器（${reason}）。`;
+}
+
 export const CHOOSE_TITLE = '选择用于岚栖登录的浏览器';
 const USER_CHOICE_KEY = 'HKCU\\Software\\Microsoft\\Windows\\Shell\\Associations\\UrlAssociations\\https\\UserChoice';
 
@@ -61,9 +67,10 @@ export async function openLoginBrowser(context: LoginBrowserContext, address: st
     browser = storedBrowser(context);
     if (!browser) throw new Error(LOGIN_BROWSER_TEXT.noneChosen);
   }
-  if (!browser) {
-    await context.shell.openExternal(address);
-    return;
+  try {
+    if (browser) await context.system.startDetached(browser, [address]);
+    else await context.shell.openExternal(address);
+  } catch (error) {
+    throw new Error(startFailed(error));
   }
-  await context.system.startDetached(browser, [address]);
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { chooseLoginBrowser, CHOOSE_TITLE, LOGIN_BROWSER_TEXT, openLoginBrowser, type LoginBrowserContext } from '../../../src/core/login-browser.ts';
+import { chooseLoginBrowser, CHOOSE_TITLE, LOGIN_BROWSER_TEXT, openLoginBrowser, startFailed, type LoginBrowserContext } from '../../../src/core/login-browser.ts';
 import { shellContext } from '../../../src/core/windows-shell.ts';
 import type { AppWindow } from '../../../src/platform/port.ts';
 import { FakeDialogs, FakeOsIntegration, FakeShell } from '../../support/fake-platform.ts';
@@ -136,7 +136,11 @@ describe('openLoginBrowser', () => {
 
   test('a browser that cannot be started fails with its start failure', async () => {
     const w = world({ stored: EDGE });
-    w.system.startFailure = new Error('spawn EACCES');
-    await assert.rejects(openLoginBrowser(w.context, ADDRESS), /spawn EACCES/);
+    w.system.startFailure = Object.assign(new Error('spawn C:\\x\\msedge.exe EACCES'), { code: 'EACCES' });
+    await assert.rejects(openLoginBrowser(w.context, ADDRESS), { message: startFailed(w.system.startFailure) });
+    assert.equal(startFailed(w.system.startFailure), '无法打开用于登录的浏览器（EACCES）。');
+    const none = world({ os: 'linux' });
+    none.shell.openExternal = async () => { throw Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }); };
+    await assert.rejects(openLoginBrowser(none.context, ADDRESS), { message: '无法打开用于登录的浏览器（ENOENT）。' });
   });
 });
