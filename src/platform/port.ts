@@ -339,7 +339,7 @@ export interface WebView {
   sendInputEvent(event: InputEvent): Promise<void>;
   // Runs a fixed script of the app's own in an isolated world of the main frame (never page-supplied code).
   executeInIsolatedWorld(worldId: number, source: string): Promise<unknown>;
-  // The page's frames: the top frame first, then the frames below it in tree order.
+  // The page's frames that hold a document: the top frame first, then the frames below it in tree order.
   listFrames(): PageFrame[];
   // Pushes an event to the page's bridge.
   send(channel: string, ...args: unknown[]): void;

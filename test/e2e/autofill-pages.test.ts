@@ -186,6 +186,8 @@ describe('autofill on real pages', () => {
     await h.view.loadURL(`${main.origin}/framed`);
     const own = await until('the allowed frame', () => frameAt(h.view, allowedFrame));
     const foreign = await until('the foreign frame', () => frameAt(h.view, strangerOrigin));
+    assert.deepEqual(h.view.listFrames().map((f) => [f.origin, f.isMainFrame]), [[main.origin, true], [allowedFrame, false], [strangerOrigin, false]],
+      'the top frame first, then the frames below it in document order');
     await until('the allowed frame filled', async () => { await h.handle.scan(); return (await read(own)).pass === PASSWORD; });
     await scanned(h);
     assert.deepEqual(await read(foreign), { user: '', pass: '', submitted: false, origin: strangerOrigin });

@@ -12,6 +12,7 @@ export class PageFrames {
 
   constructor(private readonly core: PageCore) {}
 
+  // The frames that hold a document, the top frame first, then the tree below it.
   list(): PageFrame[] {
     const core = this.core;
     const frames = core.frames;
@@ -35,7 +36,8 @@ export class PageFrames {
     if (frames.has(core.mainFrameId)) walk(core.mainFrameId);
     // A frame whose parent we never saw still belongs to the page, after the tree.
     for (const id of orphans) walk(id);
-    return order.map((id) => this.frame(id));
+    // A frame without a document yet (its first one still loading) has nothing to run a script in.
+    return order.filter((id) => this.sessionOf(id) !== undefined).map((id) => this.frame(id));
   }
 
   private frame(id: string): PageFrame {
