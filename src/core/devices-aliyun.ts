@@ -115,6 +115,13 @@ export class AliyunOnboarding {
     return session.generation === scope.generation && session.identity?.userId === scope.userId && workbench.companyId === scope.companyId;
   }
 
+  // An import that began while this template was on its way owns the pending file until it ends: it deletes the
+  // file when it succeeds, which would take a new script's onboarding with it.
+  private mayWrite(scope: AliyunScope): void {
+    if (!this.same(scope)) throw new Error(ONBOARDING_TEXT.switchedTemplate);
+    if (this.importing) throw new Error(ONBOARDING_TEXT.importing);
+  }
+
   async aliyunConsole(kind: unknown): Promise<void> {
     const { session, workbench } = this.host;
     if (!session.identity || session.offline || !workbench.companyId || workbench.workbenchData?.admin !== true) throw new Error(ONBOARDING_TEXT.scope);
@@ -134,7 +141,7 @@ export class AliyunOnboarding {
     const ip = value.ip.trim();
     const { host } = this;
     if (!(await host.control.deviceCertificateAvailable())) throw new Error(ONBOARDING_TEXT.unavailable);
-    if (!this.same(scope)) throw new Error(ONBOARDING_TEXT.switchedTemplate);
+    this.mayWrite(scope);
     if (kind === 'swas') {
       // The same server again: the script that may already be running keeps its nonce, so its receipt still fits.
       const earlier = readPending(readJson(scope.path, null));
@@ -159,7 +166,7 @@ export class AliyunOnboarding {
     }
     const pem = preparation.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
     const privateKey = host.protectedStorage.encryptString(pem).toString('base64');
-    if (!this.same(scope)) throw new Error(ONBOARDING_TEXT.switchedTemplate);
+    this.mayWrite(scope);
     if (target !== undefined) writeFileAtomic(target, preparation.template!);
     const pending: PendingFile = { name, region, ip, nonce: preparation.nonce, privateKey };
     if (kind === 'swas') pending.script = preparation.script;

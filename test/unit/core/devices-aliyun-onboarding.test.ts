@@ -23,7 +23,7 @@ function record(overrides: Partial<WorkbenchRecord> = {}): WorkbenchRecord {
   return { admin: true, accounts: [], devices: [], bindings: [], members: [], grants: [], sessions: [], requests: [], iproyalProducts: [], ...overrides };
 }
 
-function setup(options: { capability?: boolean; check?: CheckResult; devices?: DeviceRecord[] } = {}) {
+function setup(options: { capability?: boolean; check?: CheckResult; devices?: DeviceRecord[]; held?: { capability?: Promise<boolean>[]; check?: Promise<void>[] } } = {}) {
   const dir = tempDir('lanqi-aliyun-unit-');
   const log: string[] = [];
   const changes: Record<string, unknown>[] = [];
@@ -37,12 +37,12 @@ function setup(options: { capability?: boolean; check?: CheckResult; devices?: D
   const host: OnboardingHost = {
     control: {
       probeUrl: 'https://lanqi.example/api/desktop/v2/probe',
-      deviceCertificateAvailable: async () => options.capability ?? true,
+      deviceCertificateAvailable: async () => (await options.held?.capability?.shift()) ?? options.capability ?? true,
       workbench: async () => record({ devices: options.devices ?? [] }),
       change: async (_company, change) => { changes.push(change); return change.action === 'save-device' ? 'new-device' : String(change.id); },
     },
     session, workbench, layout, dialogs, clipboard, protectedStorage: storage,
-    checks: { probeDevice: async (_user, id, name, connection) => { checks.push({ id, name, connection: connection as never }); return options.check ?? { success: true, ip: IP, latency: 95, message: '' }; } },
+    checks: { probeDevice: async (_user, id, name, connection) => { checks.push({ id, name, connection: connection as never }); await options.held?.check?.shift(); return options.check ?? { success: true, ip: IP, latency: 95, message: '' }; } },
     dashboard: () => undefined,
     status: (message) => log.push(`status:${message}`),
     openConsole: async (url) => { log.push(`open:${url}`); },
@@ -191,6 +191,26 @@ describe('aliyun-receipt', () => {
     await assert.rejects(t.onboarding.saveAliyunTemplate({ name: 'a', ip: IP, region: '', kind: 'swas' }), { message: '正在检测设备，请稍候。' });
     await first;
     assert.equal(t.changes.filter((c) => c.action === 'save-device').length, 1);
+  });
+
+  it('a template that was on its way when the import began neither replaces the onboarding under check nor is lost with it', async () => {
+    let answer!: (value: boolean) => void;
+    let checked!: () => void;
+    const held = { capability: [] as Promise<boolean>[], check: [new Promise<void>((resolve) => { checked = resolve; })] };
+    const t = setup({ held });
+    await t.onboarding.saveAliyunTemplate({ name: 'a', ip: IP, region: '', kind: 'swas' });
+    const receipt = receiptFor(t, 'swas');
+    const script = t.clipboard.text;
+    held.capability.push(new Promise<boolean>((resolve) => { answer = resolve; }));
+    const template = t.onboarding.saveAliyunTemplate({ name: 'b', ip: '47.96.12.35', region: '', kind: 'swas' });
+    const work = t.onboarding.importAliyunReceipt(receipt, 'swas');
+    while (t.checks.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    answer(true);
+    await assert.rejects(template, { message: '正在检测设备，请稍候。' });
+    checked();
+    await work;
+    assert.equal(t.clipboard.text, script);
+    assert.equal(existsSync(t.pendingPath('swas')), false);
   });
 
   it('a company switched during the check saves nothing', async () => {
