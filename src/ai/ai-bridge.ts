@@ -18,6 +18,7 @@ export const BODY_TOO_LONG = '操作参数过长。';
 export const TAKEOVER_STOPPED = 'AI 接管已停止。';
 export const ACTION_FAILED = '操作失败。';
 export const BAD_JSON = '操作参数不是有效的 JSON。';
+export const OPEN_FAILED = '无法开启 AI 接管，请重试。';
 
 // What the bridge needs to make its folder owner-only where mode bits do not do it (Windows).
 export type FolderGuard = (folder: string) => Promise<void>;
@@ -96,7 +97,17 @@ export class AiBridge {
     this.server.on('clientError', (_error, socket) => socket.destroy());
   }
 
+  // A failure is raised with a text the toolbar shows as it is.
   async open(): Promise<void> {
+    try {
+      await this.start();
+    } catch (error) {
+      if (error instanceof Error && (error.message === FOLDER_ACCESS_FAILED || error.message === OPEN_FAILED)) throw error;
+      throw new Error(OPEN_FAILED);
+    }
+  }
+
+  private async start(): Promise<void> {
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     // The folder may predate us with wider modes.
     if (process.platform !== 'win32') chmodSync(this.root, 0o700);

@@ -1,11 +1,11 @@
 // The AI bridge over real loopback HTTP: who may call, what is refused, limits, the capability file and the end.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
-  AI_TAKEOVER_MS, AiBridge, BODY_TOO_LONG, capabilityFolder, FOLDER_ACCESS_FAILED, MAX_BODY, windowsFolderGuard, type AiBridgeOptions,
+  AI_TAKEOVER_MS, AiBridge, BODY_TOO_LONG, capabilityFolder, FOLDER_ACCESS_FAILED, MAX_BODY, OPEN_FAILED, windowsFolderGuard, type AiBridgeOptions,
 } from '../../src/ai/ai-bridge.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { tempDir } from '../support/temp.ts';
@@ -221,6 +221,15 @@ describe('AI bridge over HTTP', () => {
     assert.equal(existsSync(file), false);
     assert.equal(ended(), 1);
     assert.equal((await request(bridge, '{"operation":"tabs"}').catch(() => ({ status: 0 }))).status, 0);
+  });
+
+  test('a folder that cannot be made fails the opening with a text the toolbar can show', async () => {
+    const parent = tempDir('lanqi-ai-bridge-');
+    writeFileSync(join(parent, 'taken'), 'a file where the folder should be');
+    const bridge = new AiBridge({ root: join(parent, 'taken', 'ai-control'), run: async () => ({}), ended: () => undefined });
+    await assert.rejects(bridge.open(), { message: OPEN_FAILED });
+    assert.equal(bridge.port, 0);
+    bridge.close();
   });
 
   test('an existing folder with wider modes is narrowed to the owner', async () => {
