@@ -1,7 +1,7 @@
 // One model file fetched over HTTPS into a temporary file beside its target: every redirect hop must stay on
 // HTTPS, the bytes may not exceed the manifest size, and only a verified file is renamed into place.
 import { createWriteStream } from 'node:fs';
-import { rm, rename } from 'node:fs/promises';
+import { rm, rename, stat } from 'node:fs/promises';
 import { request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { ModelFileEntry } from '../src/translation/model-files.ts';
@@ -66,9 +66,9 @@ async function open(url: URL, file: string, signal: AbortSignal): Promise<Incomi
 }
 
 // Streams the answer into `temporary` (created exclusively), stopping past `limit` bytes.
-async function receive(answer: IncomingMessage, temporary: string, limit: number): Promise<void> {
+async function receive(answer: IncomingMessage, temporary: string, limit: number): Promise<number> {
   const out = createWriteStream(temporary, { flags: 'wx' });
-  await new Promise<void>((resolve, reject) => {
+  return new Promise<number>((resolve, reject) => {
     let count = 0;
     const fail = (error: Error): void => { answer.destroy(); out.destroy(); reject(error); };
     out.on('error', fail);
@@ -78,7 +78,7 @@ async function receive(answer: IncomingMessage, temporary: string, limit: number
       if (count > limit) fail(new DownloadError(TOO_LARGE));
       else if (!out.write(chunk)) { answer.pause(); out.once('drain', () => answer.resume()); }
     });
-    answer.on('end', () => out.end(() => resolve()));
+    answer.on('end', () => out.end(() => resolve(count)));
   });
 }
 
@@ -101,12 +101,15 @@ async function download(options: FetchOptions, temporary: string): Promise<strin
     if (error instanceof DownloadError) throw error;
     throw new DownloadError(`Download failed for ${options.file} (0).`);
   }
+  let received: number;
   try {
-    await receive(answer, temporary, options.entry.size);
+    received = await receive(answer, temporary, options.entry.size);
   } catch (error) {
     if (error instanceof DownloadError) throw error;
     throw new DownloadError(`Download failed for ${options.file} (${answer.statusCode ?? 0}).`);
   }
+  // A successful answer without a body is a failed download, not a wrong file.
+  if (received === 0 && options.entry.size > 0) throw new DownloadError(`Download failed for ${options.file} (${answer.statusCode ?? 0}).`);
   return fileDigest(temporary);
 }
 
@@ -131,7 +134,7 @@ export async function measureFile(options: FetchOptions): Promise<string> {
   const temporary = temporaryOf(options.target);
   try {
     const digest = await download(options, temporary);
-    const { size } = await import('node:fs/promises').then((fs) => fs.stat(temporary));
+    const { size } = await stat(temporary);
     if (size !== options.entry.size) throw new DownloadError(`Model integrity check failed for ${options.file}.`);
     return digest;
   } finally {

@@ -152,6 +152,19 @@ describe('prepare-translation', () => {
     assert.deepEqual(leftovers(app), []);
   });
 
+  it('fails a file answered with a success but no body', async () => {
+    special = (req, res) => {
+      if (!req.url?.endsWith('/tokenizer_config.json')) return false;
+      res.writeHead(200).end();
+      return true;
+    };
+    const app = appFolder();
+    const run = await tool(app);
+    special = () => false;
+    assert.deepEqual({ code: run.code, err: run.err.trim() }, { code: 1, err: 'Download failed for tokenizer_config.json (200).' });
+    assert.deepEqual(leftovers(app), []);
+  });
+
   it('stops a download one byte over its size and leaves no file behind', async () => {
     special = (req, res) => {
       if (!req.url?.endsWith('/onnx/encoder_model_quantized.onnx')) return false;
