@@ -202,7 +202,8 @@ export function applyChange(ctx: Context, user: UserRow, m: Membership, body: Re
         endpoint,
         exitIp,
         expiresAt: expiresAt === null ? null : iso(Date.parse(expiresAt)),
-        region: field.text(body, 'region', 64),
+        // An onboarded server's region may be as long as the onboarding accepts.
+        region: field.text(body, 'region', 100),
         notes: field.text(body, 'notes', 1000),
       };
       let device: DeviceRow;

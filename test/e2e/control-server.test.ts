@@ -128,6 +128,18 @@ describe('workbench', () => {
   });
 });
 
+describe('devices', () => {
+  test('a new device keeps a region as long as an onboarding accepts (100 characters), and refuses a longer one', async () => {
+    const { control } = await signedIn(server);
+    const change = (region: string) => ({
+      action: 'save-device', name: '阿里云服务器', endpoint: 'https://47.96.12.34:8443', exitIp: '47.96.12.34', expiresAt: null, region, notes: '',
+    });
+    const id = await control.change(DEMO.company, change('华'.repeat(100)));
+    assert.equal((await control.workbench(DEMO.company)).devices.find((d) => d.id === id)!.region, '华'.repeat(100));
+    assert.equal((await status(control.change(DEMO.company, change('华'.repeat(101))))).status, 400);
+  });
+});
+
 describe('leases', () => {
   test('a launched account renews within its validity; expiry, revocation, a device change and closing end it', async () => {
     const { control } = await signedIn(server);
