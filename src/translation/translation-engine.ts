@@ -35,6 +35,7 @@ export async function createTranslationPipeline(modelFolder: string): Promise<un
   env.useFSCache = false;
   env.useBrowserCache = false;
   env.useCustomCache = false;
+  env.useWasmCache = false;
   return pipeline('translation', MODEL_SUBFOLDER, {
     dtype: 'q8',
     device: 'cpu',
