@@ -110,7 +110,7 @@ export class ShadowsocksStream extends Duplex {
   private chunkLength: number | undefined;
   private remoteEnded = false;
   private readerFull = false;
-  private queued: Array<{ data: Buffer; callback: (error?: Error | null) => void }> = [];
+  private queued: Array<{ parts: Buffer[]; callback: (error?: Error | null) => void }> = [];
   private finalPending: ((error?: Error | null) => void) | undefined;
   private header: Buffer | undefined;
   private readonly spares: Buffer[] = [];
@@ -119,6 +119,8 @@ export class ShadowsocksStream extends Duplex {
   // loop: socket reads come in 64 KiB, which would otherwise end every one of them with a tiny chunk of its own.
   private readonly carry = Buffer.allocUnsafeSlow(MAX_CHUNK);
   private carried = 0;
+  // Where a chunk that spans several written buffers is put together.
+  private readonly joined = Buffer.allocUnsafeSlow(MAX_CHUNK);
   private sentThisTurn = false;
   private flushing: NodeJS.Immediate | undefined;
 
@@ -170,7 +172,7 @@ export class ShadowsocksStream extends Duplex {
     this.connecting = false;
     const queued = this.queued;
     this.queued = [];
-    for (const { data, callback } of queued) this.send(data, callback);
+    for (const { parts, callback } of queued) this.send(parts, callback);
     if (this.finalPending) {
       this.flush();
       this.raw.end();
@@ -186,45 +188,76 @@ export class ShadowsocksStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (this.connecting) this.queued.push({ data: chunk, callback });
-    else this.send(chunk, callback);
+    if (this.connecting) this.queued.push({ parts: [chunk], callback });
+    else this.send([chunk], callback);
   }
 
+  // Writes that piled up behind a busy connection are sealed straight from their own buffers: joining them first
+  // would copy every byte once more.
   override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
-    const data = chunks.length === 1 ? chunks[0]!.chunk : Buffer.concat(chunks.map((c) => c.chunk));
-    this._write(data, 'binary', callback);
+    const parts = chunks.map((c) => c.chunk);
+    if (this.connecting) this.queued.push({ parts, callback });
+    else this.send(parts, callback);
   }
 
-  private send(data: Buffer, callback: (error?: Error | null) => void): void {
+  private send(parts: readonly Buffer[], callback: (error?: Error | null) => void): void {
     const carried = this.carried;
-    const total = carried + data.length;
+    let length = 0;
+    for (const part of parts) length += part.length;
+    const total = carried + length;
     // The first small write of a turn of the loop goes out at once (a request must not wait). After it, and behind
     // the whole chunks of a bulk write, the partial rest waits for the next write or the end of the turn, so that
     // the pieces of one turn (a socket read yields several) leave as one chunk in one write.
     const now = total >= MAX_CHUNK || this.sentThisTurn ? total - (total % MAX_CHUNK) : total;
     if (!this.flushing) this.flushing = setImmediate(this.endOfTurn);
+    const cursor = { part: 0, offset: 0 };
     if (now === 0) {
-      this.carried += data.copy(this.carry, carried);
+      this.carried = gather(parts, cursor, this.carry, carried, length);
       callback();
       return;
     }
     this.sentThisTurn = true;
     const size = encodedLength(now);
     const out = this.spare(size);
-    let taken = 0;
     try {
       let at = 0;
+      let sealed = 0;
       if (carried > 0) {
-        taken = Math.min(data.length, MAX_CHUNK - carried, now - carried);
-        data.copy(this.carry, carried, 0, taken);
-        at = encodeInto(this.outgoing, this.carry.subarray(0, carried + taken), out, 0);
+        // The held bytes lead the first chunk, filled up from the new ones.
+        const first = Math.min(MAX_CHUNK, now);
+        gather(parts, cursor, this.carry, carried, first - carried);
+        at = encodeInto(this.outgoing, this.carry.subarray(0, first), out, at);
+        sealed = first;
       }
-      encodeInto(this.outgoing, data.subarray(taken, now - carried), out, at);
+      while (sealed < now) {
+        const part = parts[cursor.part]!;
+        const inPart = part.length - cursor.offset;
+        if (inPart === 0) {
+          cursor.part++;
+          cursor.offset = 0;
+          continue;
+        }
+        const left = now - sealed;
+        let piece: Buffer;
+        if (inPart >= MAX_CHUNK || inPart >= left) {
+          // Whole chunks that lie in one buffer are sealed in place, as many as it holds (the last may be short).
+          const take = inPart >= left ? left : inPart - (inPart % MAX_CHUNK);
+          piece = part.subarray(cursor.offset, cursor.offset + take);
+          cursor.offset += take;
+        } else {
+          // A chunk that spans buffers is put together first.
+          const take = Math.min(MAX_CHUNK, left);
+          gather(parts, cursor, this.joined, 0, take);
+          piece = this.joined.subarray(0, take);
+        }
+        at = encodeInto(this.outgoing, piece, out, at);
+        sealed += piece.length;
+      }
     } catch (error) {
       callback(error as Error);
       return;
     }
-    this.carried = data.copy(this.carry, 0, now - carried);
+    this.carried = gather(parts, cursor, this.carry, 0, total - now);
     this.inflight.push(out);
     if (this.raw.write(out.subarray(0, size), this.written)) callback();
     else this.raw.once('drain', () => callback());
@@ -432,6 +465,22 @@ export class ShadowsocksStream extends Duplex {
   get remotePort(): number | undefined {
     return this.raw.remotePort;
   }
+}
+
+// Copies `count` bytes from the buffers at the cursor into target[at], moving the cursor; answers the end offset.
+function gather(parts: readonly Buffer[], cursor: { part: number; offset: number }, target: Buffer, at: number, count: number): number {
+  while (count > 0) {
+    const part = parts[cursor.part]!;
+    const copied = part.copy(target, at, cursor.offset, cursor.offset + Math.min(count, part.length - cursor.offset));
+    at += copied;
+    count -= copied;
+    cursor.offset += copied;
+    if (cursor.offset === part.length) {
+      cursor.part++;
+      cursor.offset = 0;
+    }
+  }
+  return at;
 }
 
 export function connectIproyal(

@@ -349,6 +349,47 @@ for (const [impl, aead] of implementations) {
       });
     }
 
+    // Writes that pile up behind a busy connection reach the stream together; they are sealed from their own
+    // buffers, with chunks that span several of them put together, and must come out as one run would.
+    const piled: Array<[string, number[], number[], boolean, number[]]> = [
+      ['pieces that cross chunk borders', [], [100, 20000, 30000, 5], false, [16383, 16383, 16383, 956]],
+      ['a held tail, then piled pieces', [100, 10], [20000, 3000], false, [100, 16383, 6627]],
+      ['four hundred pieces of 100 bytes', [], Array(400).fill(100), false, [16383, 16383, 7234]],
+      ['two pieces of 40000 bytes', [], [40000, 40000], false, [16383, 16383, 16383, 16383, 14468]],
+      ['a whole chunk, an empty piece and a small one', [], [16383, 0, 7], false, [16383, 7]],
+      ['pieces written before the stream is usable', [], [5000, 5000, 30000], true, [16383, 16383, 7234]],
+    ];
+    for (const [name, before, pieces, early, chunkSizes] of piled) {
+      it(`sends ${name} as chunks of ${chunkSizes.join(', ')}`, async () => {
+        const { entry, seen } = await fakeEntry();
+        const stream = streamTo(entry, fixedSalt(0x11), aead);
+        stream.on('error', () => {});
+        const connected = new Promise((resolve) => stream.once('connect', resolve));
+        if (!early) await connected;
+        const sizes = [...before, ...pieces];
+        const data = Buffer.alloc(sizes.reduce((a, b) => a + b, 0));
+        for (let i = 0; i < data.length; i++) data[i] = (i * 11) % 247;
+        let at = 0;
+        const write = (size: number) => {
+          stream.write(data.subarray(at, at + size));
+          at += size;
+        };
+        before.forEach(write);
+        stream.cork();
+        pieces.forEach(write);
+        stream.uncork();
+        await connected;
+        while (seen.length === 0) await settle(5);
+        const total = 32 + 18 + 23 + chunkSizes.length * 34 + data.length;
+        const wire = await readBytes(seen[0]!, total);
+        assert.equal(wire.length, total);
+        const { chunks } = decodeWire(wire);
+        assert.deepEqual(chunks.slice(1).map((c) => c.data.length), chunkSizes);
+        assert.deepEqual(Buffer.concat(chunks.slice(1).map((c) => c.data)), data);
+        stream.destroy();
+      });
+    }
+
     it('gives every stream its own salt and starts each direction at nonce zero', async () => {
       const { entry, seen } = await fakeEntry();
       const streams = [new ShadowsocksStream(TARGET, entry), new ShadowsocksStream(TARGET, entry)];
