@@ -288,6 +288,9 @@ export class Application {
     if (process && this.active.get(key) !== process) return;
     this.active.delete(key);
     if (this.active.size === 0 && this.platform.engine.windows().length === 0 && !this.quitting) this.platform.app.quit();
+    // Ordinary browsing hid the workbench and its windows are gone too: without this nothing would be left on screen.
+    else if (this.active.size === 0 && !this.quitting && this.dashboard && !this.dashboard.isDestroyed()
+      && !this.dashboard.isVisible() && this.ordinary && !this.ordinary.hasWindows()) this.showDashboard();
   }
 
   private allWindowsClosed(): void {

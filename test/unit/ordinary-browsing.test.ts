@@ -103,6 +103,21 @@ describe('ordinary browsing', async () => {
     child.exit(0);
   });
 
+  it('the workbench comes back when the last environment ends after the ordinary windows closed', async () => {
+    const { platform, process, call, dashboard } = await started();
+    await call('browse');
+    await call('save-proxy', { label: '我的代理', endpoint: 'socks5://127.0.0.1:1080' });
+    await call('open-proxy', process.session.state().personal[0]!.id);
+    const child = platform.processes.children.at(-1)!;
+    child.receive({ kind: 'ready' });
+    dashboard.hide();
+    for (const browser of [...process.ordinary.ordinary!.windows]) browser.window.close();
+    assert.equal(dashboard.visible, false, 'an environment still runs: its windows are what the member sees');
+    child.exit(0);
+    await turn();
+    assert.equal(dashboard.visible, true);
+  });
+
   it('a web address given while signed out waits for the sign-in, then opens in ordinary browsing', async () => {
     const { platform, process, call, dashboard } = await started({ signIn: false });
     platform.app.secondInstance(['--flag', 'https://later.example/']);
