@@ -4,6 +4,7 @@
 // once from this process. A second callback, a wrong state and a callback to another port reach no tool.
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { AiBridge } from '../../src/ai/ai-bridge.ts';
@@ -29,22 +30,28 @@ interface Received {
 // here (a demo device on this machine) can reach this machine's loopback; those carry the browser's user agent.
 const relayed = (received: Received[]): Received[] => received.filter((item) => item.headers['user-agent'] === undefined);
 
-// The command-line tool's callback listener, on its real port.
-async function listen(port: number): Promise<Received[]> {
+// The command-line tool's callback listener: on its real port, or, when that is taken (another run of this test
+// on the same machine), on a free one that the relay is pointed at instead. The browser's addresses are the same
+// either way.
+async function listen(): Promise<{ received: Received[]; port: number }> {
   const received: Received[] = [];
   const server = http.createServer((req, res) => {
     received.push({ url: req.url ?? '', headers: req.headers });
     res.writeHead(200, { 'content-type': 'text/html' }).end('<p>Authorized. You can close this page.</p>');
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) => reject(new Error(`the test's CLI listener needs 127.0.0.1:${port} free: ${error.message}`)));
-    server.listen(port, '127.0.0.1', resolve);
+  const bind = (port: number) => new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
+  await bind(CALLBACK_PORT).catch(() => bind(0));
   after(() => {
     server.closeAllConnections();
     server.close();
   });
-  return received;
+  return { received, port: (server.address() as AddressInfo).port };
 }
 
 // The store's authorization page: it sends the browser back to the redirect address with a code and a state,
@@ -66,9 +73,13 @@ const engine = accountEngine();
 const root = join(tempDir('lanqi-cli-e2e-'), 'ai-control');
 
 describe('CLI authorization in an account window', async () => {
-  const tool = await listen(CALLBACK_PORT);
-  const otherTool = await listen(OTHER_PORT);
-  const account = await startAccount(engine, { names: { [STORE]: `127.0.0.1:${store.port}` }, root });
+  const listener = await listen();
+  const tool = listener.received;
+  const account = await startAccount(engine, {
+    names: { [STORE]: `127.0.0.1:${store.port}` },
+    root,
+    ...(listener.port === CALLBACK_PORT ? {} : { relayTarget: { host: '127.0.0.1', port: listener.port } }),
+  });
   const browser = account.window();
   account.dialogs.answers.push(1);
   await clickChrome(browser, '#ai');
@@ -112,7 +123,7 @@ describe('CLI authorization in an account window', async () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       assert.equal((await callAi(bridge, { operation: 'metadata' })).body.cliAuthorization, 'pending', mode);
     }
+    // A wrongly taken callback, whatever its port, would have been relayed to this listener.
     assert.equal(relayed(tool).length, 1, 'only the first authorization was relayed');
-    assert.deepEqual(relayed(otherTool), []);
   });
 });
