@@ -72,8 +72,9 @@ public_ip() {
   else
     fail 'This server needs curl or wget to check its public IP.'
   fi
+  # The probe may add the address's country and region beside "ip".
   printf '%s' "$answer" | tr -d '\r\n' \
-    | sed -nE 's/^[[:space:]]*\{[[:space:]]*"ip"[[:space:]]*:[[:space:]]*"([0-9]{1,3}(\.[0-9]{1,3}){3})"[[:space:]]*\}[[:space:]]*$/\1/p'
+    | sed -nE 's/^[[:space:]]*\{([^{}]*,)?[[:space:]]*"ip"[[:space:]]*:[[:space:]]*"([0-9]{1,3}(\.[0-9]{1,3}){3})"[[:space:]]*(,[^{}]*)?\}[[:space:]]*$/\2/p'
 }
 
 squid_installed() {
