@@ -31,23 +31,33 @@ export function exchange(ctx: Context, user: UserRow, body: Record<string, unkno
   const settings = row(ctx, user);
   if (!settings.enabled) return { enabled: false, items: [], conflicts: [] };
   const items = (settings.scopes[scope] ??= {});
-  const conflicts: string[] = [];
-  for (const change of changes) {
+  // Every change is checked before any is applied: a refused request leaves the scope as it was.
+  const checked = changes.map((change: unknown) => {
     if (typeof change !== 'object' || change === null || Array.isArray(change)) throw refuse.bad('同步内容无效。');
     const c = change as Record<string, unknown>;
     const id = field.text(c, 'id', 300);
     const base = field.whole(c, 'base');
+    if (base < 0) throw refuse.bad('同步内容无效。');
     const value = c.value ?? null;
     if (value !== null && (typeof value !== 'object' || Array.isArray(value) || JSON.stringify(value).length > MAX_VALUE_CHARS)) {
       throw refuse.bad('同步内容无效。');
     }
+    return { id, base, value };
+  });
+  const added = new Set<string>();
+  for (const change of checked) {
+    if (!items[change.id] && change.base === 0 && change.value !== null) added.add(change.id);
+  }
+  if (added.size > 0 && Object.keys(items).length + added.size > MAX_ITEMS) throw refuse.bad('同步条目过多。');
+  const conflicts: string[] = [];
+  for (const { id, base, value } of checked) {
     const stored = items[id];
+    // A second change of the same id in one request must start from the first one's revision.
     if ((stored?.revision ?? 0) !== base) {
       conflicts.push(id);
       continue;
     }
     if (!stored && value === null) continue;
-    if (!stored && Object.keys(items).length >= MAX_ITEMS) throw refuse.bad('同步条目过多。');
     // Deletions stay as items with a null value, so other computers learn of them.
     items[id] = { revision: base + 1, value };
   }
