@@ -33,7 +33,7 @@ describe('development control server sync', async () => {
     assert.deepEqual(await demo.sync('profiles', []), { enabled: false, items: [], conflicts: [] }, 'off: nothing is answered');
     await demo.syncSettings(true);
     const seeded = await demo.sync('profiles', []);
-    assert.deepEqual(seeded.items.map((item) => [item.id, item.revision, item.value?.label]), [[DEMO.personalProfile, 1, '旧版自带代理']]);
+    assert.deepEqual(seeded.items.map((item) => [item.id, item.revision, (item.value as { label?: string } | null)?.label]), [[DEMO.personalProfile, 1, '旧版自带代理']]);
     assert.equal(JSON.stringify(seeded).includes('endpoint'), false, 'the seed holds no connection');
     await owner.syncSettings(true);
     await owner.sync('ordinary', [{ id: 'k1', base: 0, value: { url: 'https://a.example/', title: 'A' } }]);
