@@ -93,9 +93,12 @@ export const LAYOUT = {
   incognitoPartitionPrefix: 'incognito:',
 } as const;
 
-export const transportsFile = (companyId: string): string => `transports-${companyId}.json`;
-export const aliyunFile = (companyId: string): string => `aliyun-${companyId}.json`;
-export const aliyunSwasFile = (companyId: string): string => `aliyun-swas-${companyId}.json`;
+// The company id is the control server's text: encoded, it stays one file name in the user's folder (a plain id is
+// unchanged).
+const companyPart = (companyId: string): string => encodeURIComponent(companyId);
+export const transportsFile = (companyId: string): string => `transports-${companyPart(companyId)}.json`;
+export const aliyunFile = (companyId: string): string => `aliyun-${companyPart(companyId)}.json`;
+export const aliyunSwasFile = (companyId: string): string => `aliyun-swas-${companyPart(companyId)}.json`;
 
 // Path functions of the workbench process. The user-data folder and the signed-in user are read
 // each time, so a development override or a sign-in is seen at once.

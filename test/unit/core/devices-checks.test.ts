@@ -1,12 +1,12 @@
 // Device checks and this computer's connection modes: the outcomes of one check, what "check-device" reports, and
 // the order of a mode change (refusals before anything closes, accounts closed before the check, saved only after).
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createLayout } from '../../../src/base/storage.ts';
+import { aliyunFile, aliyunSwasFile, createLayout, transportsFile } from '../../../src/base/storage.ts';
 import type { ConnectionRecord, DeviceRecord, WorkbenchRecord } from '../../../src/core/control-records.ts';
-import { loadTransports, readTransports, transportsPath, transportView } from '../../../src/core/devices-transports.ts';
+import { loadTransports, readTransports, saveTransport, transportsPath, transportView } from '../../../src/core/devices-transports.ts';
 import { DeviceChecks, type CheckCallbacks, type DeviceHost } from '../../../src/core/devices.ts';
 import type { RunningWorker } from '../../../src/core/workbench.ts';
 import type { PersonalProfile } from '../../../src/network/profile-record.ts';
@@ -230,6 +230,32 @@ describe('connection modes file', () => {
     }), { a: { endpoint: 'http://45.13.20.7:12323', entry: 6 }, b: { endpoint: 'socks5://45.13.20.9:12324', entry: 25 } });
     assert.deepEqual(readTransports(['x']), {});
     assert.deepEqual(transportView({ a: { endpoint: 'e', entry: 6 } }), { deviceConnections: { a: 'iproyal' }, deviceEntries: { a: 6 } });
+  });
+
+  // The company id comes from the control server; whatever it holds, the files it names stay in the user's folder.
+  const names: Array<[string, (id: string) => string, string]> = [
+    ['transports-', transportsFile, '.json'], ['aliyun-', aliyunFile, '.json'], ['aliyun-swas-', aliyunSwasFile, '.json'],
+  ];
+  for (const [prefix, name, suffix] of names) {
+    it(`"${prefix}" + company id + "${suffix}" keeps a plain id as it is and never leaves the user's folder`, () => {
+      const t = setup();
+      const folder = dirname(t.layout.workbenchFile('x'));
+      assert.equal(name(COMPANY), `${prefix}${COMPANY}${suffix}`);
+      for (const id of ['../../../../escaped', '/../../escaped', '..\\..\\escaped', 'a/b']) {
+        const path = t.layout.workbenchFile(name(id));
+        assert.equal(dirname(path), folder, `${id} → ${path}`);
+        assert.ok(!basename(path).includes('/') && !basename(path).includes('\\'), path);
+      }
+    });
+  }
+
+  it('a mode saved for a company id that names other folders is written in the user\'s folder', () => {
+    const t = setup();
+    const company = '/../../../escaped';
+    saveTransport(t.layout, company, DEVICE, { endpoint: SUPPLIER_ENDPOINT, entry: 3 });
+    assert.equal(dirname(transportsPath(t.layout, company)), dirname(t.layout.workbenchFile('x')));
+    assert.deepEqual(loadTransports(t.layout, company), { [DEVICE]: { endpoint: SUPPLIER_ENDPOINT, entry: 3 } });
+    assert.equal(existsSync(join(dirname(t.layout.workbenchFile('x')), 'transports-', '..', '..', '..', 'escaped.json')), false);
   });
 });
 
