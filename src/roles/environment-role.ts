@@ -15,11 +15,20 @@ import { interfaceList, networkSignature } from '../environment/network-signatur
 import { startProxyWorker } from '../network/worker.ts';
 import { DialogUnavailableError, showPageDialog } from '../platform/linux/page-dialog.ts';
 import { createLinuxPlatform } from '../platform/linux/platform.ts';
+import type { Platform } from '../platform/port.ts';
 import { setUpPageTranslation, translationModelFolder } from '../translation/translation-setup.ts';
 import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 
-export async function runEnvironmentRole(key: string, argv: readonly string[]): Promise<void> {
-  const platform = createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
+export interface EnvironmentRoleOptions {
+  // The port to run on (the Electron build gives its own); by default Chromium and the Linux services.
+  platform?: Platform;
+}
+
+export async function runEnvironmentRole(key: string, argv: readonly string[], options: EnvironmentRoleOptions = {}): Promise<void> {
+  const linux = options.platform ? undefined : createLinuxPlatform({ installFolder: INSTALL_FOLDER, entry: MAIN_ENTRY, argv });
+  const platform: Platform = options.platform ?? linux!;
+  // Only a headless Chromium has no window anyone could see.
+  const headless = linux?.engine.headless ?? false;
   const translation = setUpPageTranslation(platform, translationModelFolder(platform, INSTALL_FOLDER));
   const context: BrowserContext = {
     engine: platform.engine,
@@ -33,7 +42,7 @@ export async function runEnvironmentRole(key: string, argv: readonly string[]): 
         engine: platform.engine,
         dialogs: platform.dialogs,
         // Nobody can type into a window no one sees: a headless engine's unlock fails at once.
-        show: (options) => (platform.engine.headless ? Promise.reject(new DialogUnavailableError()) : showPageDialog({ ...options, engine: platform.engine })),
+        show: (options) => (headless ? Promise.reject(new DialogUnavailableError()) : showPageDialog({ ...options, engine: platform.engine })),
       }),
       ...platformAiHooks(platform) },
   };

@@ -10,7 +10,8 @@ import { browserShortcuts } from '../browser/shortcuts.ts';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { developmentOverrides } from '../core/release.ts';
 import { createWorkbenchProcess, type WorkbenchProcess, type WorkbenchProcessOptions } from '../core/workbench-process.ts';
-import { createLinuxPlatform, type LinuxPlatform } from '../platform/linux/platform.ts';
+import { createLinuxPlatform } from '../platform/linux/platform.ts';
+import type { Platform } from '../platform/port.ts';
 import { EXTENSIONS_FOLDER, INSTALL_FOLDER, MAIN_ENTRY } from './paths.ts';
 import { signInOpener } from './sign-in-window.ts';
 import { reportStartupFailure, ReportedStartupFailure } from './startup-failure.ts';
@@ -19,10 +20,12 @@ export interface WorkbenchRoleOptions {
   installFolder?: string;
   env?: Record<string, string | undefined>;
   write?: (line: string) => void;
+  // The port to run on (the Electron build gives its own); by default Chromium and the Linux services.
+  platform?: Platform;
 }
 
 // Ordinary browsing's windows are the same browser windows as an account's, with the same chrome page.
-export function ordinaryBrowsing(platform: LinuxPlatform): Pick<WorkbenchProcessOptions, 'installBrowserIpc' | 'browserContext'> {
+export function ordinaryBrowsing(platform: Platform): Pick<WorkbenchProcessOptions, 'installBrowserIpc' | 'browserContext'> {
   const translation = setUpPageTranslation(platform, translationModelFolder(platform, INSTALL_FOLDER));
   const { translationInstalled, toggleTranslation } = translation;
   return {
@@ -40,7 +43,8 @@ export function ordinaryBrowsing(platform: LinuxPlatform): Pick<WorkbenchProcess
 export async function runWorkbenchRole(argv: readonly string[], options: WorkbenchRoleOptions = {}): Promise<WorkbenchProcess | undefined> {
   const installFolder = options.installFolder ?? INSTALL_FOLDER;
   const env = options.env ?? process.env;
-  const platform = createLinuxPlatform({ installFolder, entry: MAIN_ENTRY, argv, env });
+  const linux = options.platform ? undefined : createLinuxPlatform({ installFolder, entry: MAIN_ENTRY, argv, env });
+  const platform: Platform = options.platform ?? linux!;
   const workbench = createWorkbenchProcess({
     platform,
     installFolder,
@@ -62,7 +66,7 @@ export async function runWorkbenchRole(argv: readonly string[], options: Workben
       write: options.write ?? ((line) => process.stderr.write(line)),
       dialogs: display ? platform.dialogs : undefined,
     });
-    await platform.engine.close().catch(() => undefined);
+    await linux?.engine.close().catch(() => undefined);
     throw new ReportedStartupFailure(error instanceof Error ? error.message : String(error));
   }
 }

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { app, ipcMain, session as sessions, WebContentsView, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebPreferences as NativePreferences } from 'electron';
 import type {
-  AppWindow, BrowsingSession, Credentials, EngineVersions, LoginDetails, Sender, SessionOptions, Unsubscribe, WebEngine,
+  AppWindow, BrowsingSession, Credentials, EngineVersions, LoginDetails, PageBridge, Sender, SessionOptions, Unsubscribe, WebEngine,
   WebPreferences, WebView, WindowOptions,
 } from '../port.ts';
 import { BRIDGE_SOURCE, ENGINE_PREFIX } from './preload-channels.ts';
@@ -23,7 +23,7 @@ type LoginHandler = (view: WebView | undefined, details: LoginDetails) => Creden
 export class ElectronEngine implements WebEngine {
   private readonly sessions = new Map<string, ElectronSession>();
   private readonly views = new Map<number, ElectronWebView>();
-  private readonly bridges = new Map<number, string>();
+  private readonly bridges = new Map<number, PageBridge>();
   private readonly allWindows: ElectronWindow[] = [];
   private readonly allClosed = new Set<() => void>();
   private readonly loginHandlers: LoginHandler[] = [];
@@ -46,7 +46,8 @@ export class ElectronEngine implements WebEngine {
       },
     };
     ipcMain.on(BRIDGE_SOURCE, (event: IpcMainEvent) => {
-      event.returnValue = this.bridges.get(event.sender.id) ?? '';
+      const bridge = this.bridges.get(event.sender.id);
+      event.returnValue = bridge ? { source: bridge.source, page: bridge.page ?? '' } : null;
     });
     app.on('login', (event, contents, _response, info, callback) => {
       const view = contents ? this.views.get(contents.id) : undefined;
@@ -104,7 +105,7 @@ export class ElectronEngine implements WebEngine {
   private makeView(preferences: WebPreferences): ElectronWebView {
     const session = this.resolveSession(preferences);
     const native = new WebContentsView({ webPreferences: this.nativePreferences(session, preferences.devTools ?? false) });
-    if (preferences.bridge) this.bridges.set(native.webContents.id, preferences.bridge.source);
+    if (preferences.bridge) this.bridges.set(native.webContents.id, preferences.bridge);
     return this.remember(native, session, preferences.popupFeatures ?? '');
   }
 

@@ -10,7 +10,9 @@ ipcRenderer.on(WORLD_CALL, (_event, id: string, worldId: number, code: string) =
   );
 });
 
-const source: unknown = ipcRenderer.sendSync(BRIDGE_SOURCE);
+const bridge: unknown = ipcRenderer.sendSync(BRIDGE_SOURCE);
+const source = bridge && typeof bridge === 'object' ? (bridge as { source?: unknown }).source : undefined;
+const page = bridge && typeof bridge === 'object' ? (bridge as { page?: unknown }).page : undefined;
 if (typeof source === 'string' && source) {
   const host = Object.freeze({
     invoke: (channel: unknown, ...args: unknown[]) => ipcRenderer.invoke(String(channel), ...args),
@@ -25,3 +27,6 @@ if (typeof source === 'string' && source) {
   // The bridge is the app's own code, handed over by the main process for this view.
   new Function('host', `return (${source})(host);`)(host);
 }
+// The page-world part runs as an injected script, before the site's own (the preload runs ahead of the document),
+// and is not subject to the page's script policy.
+if (typeof page === 'string' && page) void webFrame.executeJavaScript(page);
