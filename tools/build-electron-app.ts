@@ -16,12 +16,14 @@ export const ENTRIES = { main: 'main.mjs', translationWorker: 'translation-worke
 // Bundled CommonJS code still calls require() for Node's own modules.
 const REQUIRE_SHIM = "import { createRequire as __lanqiCreateRequire } from 'node:module'; const require = __lanqiCreateRequire(import.meta.url);";
 
-export async function buildElectronApp(out: string, root = INSTALL_FOLDER): Promise<void> {
+// Answers the source files bundled into the app's modules, for checking what went in.
+export async function buildElectronApp(out: string, root = INSTALL_FOLDER): Promise<string[]> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const common = { bundle: true, platform: 'node' as const, target: 'node20', logLevel: 'warning' as const, legalComments: 'none' as const };
-  await build({
+  const modules = await build({
     ...common,
+    metafile: true,
     entryPoints: {
       [ENTRIES.main.replace(/\.mjs$/, '')]: join(root, 'src/platform/electron/main.ts'),
       [ENTRIES.translationWorker.replace(/\.mjs$/, '')]: join(root, 'src/translation/translation-worker.ts'),
@@ -33,8 +35,9 @@ export async function buildElectronApp(out: string, root = INSTALL_FOLDER): Prom
     external: ['electron', ...EXTERNAL_PACKAGES],
     banner: { js: REQUIRE_SHIM },
   });
-  await build({
+  const preload = await build({
     ...common,
+    metafile: true,
     entryPoints: [join(root, 'src/platform/electron/preload.ts')],
     outfile: join(out, ENTRIES.preload),
     format: 'cjs',
@@ -62,6 +65,7 @@ export async function buildElectronApp(out: string, root = INSTALL_FOLDER): Prom
     main: ENTRIES.main,
     dependencies,
   }, null, 2)}\n`);
+  return [...Object.keys(modules.metafile.inputs), ...Object.keys(preload.metafile.inputs)];
 }
 
 if (import.meta.url === `file://${resolve(process.argv[1] ?? '')}`) {
