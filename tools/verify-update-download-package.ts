@@ -2,7 +2,7 @@
 // package itself, a zip archive read here without any library.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, posix, relative, resolve, sep } from 'node:path';
+import platformPath, { dirname, join, posix, relative, type PlatformPath } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 
 export const LEAVES_BASELINE = 'Archive entry leaves the QA baseline directory';
@@ -126,13 +126,14 @@ export function zipData(archive: Buffer, entry: ZipEntry): Buffer {
 }
 
 // Where an archive entry lands below a folder, or undefined when it would land outside it. Both slashes count as
-// separators, as they do for the updater on Windows.
-export function entryTarget(folder: string, name: string): string | undefined {
+// separators, as they do for the updater on Windows; a colon in any part is refused, since on Windows "x/C:evil"
+// names drive C (and "a:b" a hidden stream).
+export function entryTarget(folder: string, name: string, paths: PlatformPath = platformPath): string | undefined {
   const path = name.replace(/\\/g, '/');
-  if (path.startsWith('/') || /^[A-Za-z]:/.test(path) || path.split('/').includes('..')) return undefined;
-  const target = resolve(folder, ...posix.normalize(path).split('/'));
-  const inside = relative(resolve(folder), target);
-  return inside && !inside.startsWith(`..${sep}`) && inside !== '..' ? target : undefined;
+  if (path.startsWith('/') || path.includes(':') || path.split('/').includes('..')) return undefined;
+  const target = paths.resolve(folder, ...posix.normalize(path).split('/'));
+  const inside = paths.relative(paths.resolve(folder), target);
+  return inside && !paths.isAbsolute(inside) && !inside.startsWith(`..${paths.sep}`) && inside !== '..' ? target : undefined;
 }
 
 // Unpacks the entries below a prefix ("lib/net45/") into a folder; an entry that would land outside it stops

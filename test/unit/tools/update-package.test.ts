@@ -1,7 +1,7 @@
 // Release lists, version order, the zip reader and the rule that no archive entry lands outside its folder.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   compareVersions, entryTarget, LEAVES_BASELINE, parseReleases, readReleaseFolder, unpackBelow, zipData, zipEntries,
@@ -78,6 +78,21 @@ describe('archives', () => {
       const target = entryTarget(folder, name);
       assert.equal(target !== undefined, inside);
       if (target) assert.ok(target.startsWith(`${folder}/`));
+    });
+  }
+
+  // As the tool runs on Windows: a drive named in a later part of the entry would switch the whole path there.
+  const windowsTargets: Array<[string, string | undefined]> = [
+    ['resources\\app.asar', 'D:\\QA\\app-0.52.0\\resources\\app.asar'],
+    ['x/C:evil.exe', undefined],
+    ['x\\C:\\Windows\\evil.dll', undefined],
+    ['x/\\\\?\\C:\\evil.dll', undefined],
+    ['x/C:', undefined],
+    ['Lanqi Desktop.exe:hidden', undefined],
+  ];
+  for (const [name, expected] of windowsTargets) {
+    test(`on Windows, entry ${JSON.stringify(name)} ${expected ? 'lands inside' : 'is refused'}`, () => {
+      assert.equal(entryTarget('D:\\QA\\app-0.52.0', name, win32), expected);
     });
   }
 
