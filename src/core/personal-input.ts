@@ -25,6 +25,10 @@ export const PERSONAL_TEXT = {
 } as const;
 
 export const MAX_PROFILES = 100;
+// The most a list may hold: profiles made on several computers can together pass the limit of one, and the
+// server keeps up to this many items per scope. Cutting the list to the creation limit would drop (and then
+// delete on every computer) profiles the member made.
+export const MAX_STORED_PROFILES = 5000;
 export const DEFAULT_LABEL = '代理资料';
 export const DEFAULT_COLOR = '#355acc';
 const MAX_LABEL = 80;
@@ -126,7 +130,7 @@ export function readPersonalList(value: unknown): PersonalRecord[] {
     if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '' || seen.has(entry.id)) continue;
     seen.add(entry.id);
     out.push(overlay({ id: entry.id, endpoint: '', configVersion: '' }, entry, entry));
-    if (out.length === MAX_PROFILES) break;
+    if (out.length === MAX_STORED_PROFILES) break;
   }
   return out;
 }

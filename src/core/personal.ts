@@ -9,7 +9,7 @@ import { pageUrl } from '../browser/urls.ts';
 import type { PersonalProfile, ProxyConfiguration } from '../network/profile-record.ts';
 import type { AppWindow, Dialogs, ProtectedStorage } from '../platform/port.ts';
 import {
-  MAX_PROFILES, overlay, PERSONAL_TEXT, profileMetadata, readPersonalList, readSaveInput, type PersonalRecord,
+  MAX_PROFILES, MAX_STORED_PROFILES, overlay, PERSONAL_TEXT, profileMetadata, readPersonalList, readSaveInput, type PersonalRecord,
 } from './personal-input.ts';
 
 export const PROFILES_SCOPE = 'profiles';
@@ -99,7 +99,7 @@ export class PersonalProfiles {
     const byId = new Map(this.personal.map((p) => [p.id, p]));
     const next: PersonalRecord[] = [];
     for (const [id, metadata] of items) {
-      if (next.length === MAX_PROFILES) break;
+      if (next.length === MAX_STORED_PROFILES) break;
       const local = byId.get(id);
       next.push(local ? overlay(local, metadata, local as unknown as Record<string, unknown>) : overlay({ id, endpoint: '', configVersion: '' }, metadata));
     }

@@ -1,0 +1,67 @@
+// The profile list under sync when two computers together hold more profiles than one may create: syncing
+// must not drop this computer's own profiles (with their connections) nor send their deletion to the server.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { systemClock } from '../../src/base/clock.ts';
+import { createLayout } from '../../src/base/storage.ts';
+import { PersonalProfiles, type PersonalHost } from '../../src/core/personal.ts';
+import { FakeDialogs, FakeProtectedStorage } from '../support/fake-platform.ts';
+import { SyncServer } from '../support/sync-server.ts';
+import { tempDir } from '../support/temp.ts';
+
+const USER = 'user-1';
+
+function computer(server: SyncServer, online: { on: boolean }) {
+  const root = tempDir();
+  const layout = createLayout(() => root, () => USER);
+  const session = { generation: 1, identity: { userId: USER }, offline: false };
+  const closed: string[] = [];
+  const host: PersonalHost = {
+    clock: systemClock,
+    layout,
+    protectedStorage: new FakeProtectedStorage(),
+    dialogs: new FakeDialogs(),
+    session,
+    dashboard: () => undefined,
+    changed: () => undefined,
+    canSync: () => online.on,
+    exchange: (_scope, list) => server.send(list),
+    closeEnvironment: (key) => { closed.push(key); },
+    openProxy: () => undefined,
+    company: () => undefined,
+    change: async () => { throw new Error('not used'); },
+    refreshWorkbench: async () => undefined,
+  };
+  const personal = new PersonalProfiles(host);
+  personal.enter(USER, 1);
+  const path = layout.personalPath(USER);
+  const stored = (): Array<{ id: string; endpoint: string }> => JSON.parse(readFileSync(path, 'utf8'));
+  return { personal, closed, stored, reopen: () => { const again = new PersonalProfiles(host); again.enter(USER, 1); return again; } };
+}
+
+describe('profile list sync beyond the local creation limit', () => {
+  it('keeps every profile of both computers, endpoints included, and deletes nothing on the server', async () => {
+    const server = new SyncServer();
+    // Both made their profiles while sync was off, then switched it on.
+    const online = { on: false };
+    const a = computer(server, online);
+    const b = computer(server, online);
+    for (let i = 0; i < 60; i++) await a.personal.save({ label: `A${i}`, endpoint: 'socks5://127.0.0.1:1080' });
+    for (let i = 0; i < 60; i++) await b.personal.save({ label: `B${i}`, endpoint: 'socks5://127.0.0.1:2080' });
+    online.on = true;
+    await a.personal.sync();
+    await b.personal.sync();
+    const own = b.stored().filter((p) => p.endpoint === 'socks5://127.0.0.1:2080');
+    assert.equal(own.length, 60, 'none of this computer\'s own profiles is dropped');
+    assert.equal(b.stored().length, 120);
+    assert.deepEqual(b.closed, []);
+    // The next exchange, also after a restart, deletes nothing.
+    await b.personal.sync();
+    await b.reopen().sync();
+    const deleted = [...server.items.values()].filter((item) => item.value === null);
+    assert.deepEqual(deleted.map((item) => item.id), []);
+    await a.personal.sync();
+    assert.equal(a.stored().length, 120);
+  });
+});
