@@ -11,6 +11,7 @@ import { systemClock, type Clock } from '../../src/base/clock.ts';
 import { BrowserProfile } from '../../src/browser/browser-profile.ts';
 import type { Browser } from '../../src/browser/browser.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
+import { attackPage } from '../support/ai-attack-page.ts';
 import { aiError, callAi } from '../support/ai-client.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
@@ -52,26 +53,6 @@ const LINKS = `<!doctype html><meta charset="utf-8"><title>Links</title><body>${
 }<a href="/x" style="visibility:hidden">invisible</a><iframe srcdoc="<p>x</p>"></iframe></body>`;
 
 const LONG = `<!doctype html><meta charset="utf-8"><title>Long</title><body style="height:6000px;margin:0"><p>Top of a long page</p></body>`;
-
-// A page that tries every way a page has to reach a loopback address: fetch (simple and preflighted), XHR, a form.
-const attack = (port: number, token: string): string => `<!doctype html><meta charset="utf-8"><title>Attack</title><body>
-<iframe name="sink"></iframe>
-<form id="f" method="POST" action="http://127.0.0.1:${port}/call" target="sink" enctype="text/plain"><input name='{"operation":"stop","x":"' value='"}'></form>
-<script>
-  const url = 'http://127.0.0.1:${port}/call';
-  const body = JSON.stringify({ operation: 'stop' });
-  const results = [];
-  const note = (r) => { results.push(r); document.title = 'done ' + results.length; };
-  fetch(url, { method: 'POST', mode: 'no-cors', body, headers: { 'Content-Type': 'text/plain' } }).then((r) => note('no-cors ' + r.type), (e) => note('no-cors failed'));
-  fetch(url, { method: 'POST', body, headers: { Authorization: 'Bearer ${token}', 'Content-Type': 'application/json' } }).then((r) => note('cors ' + r.status), () => note('cors failed'));
-  const xhr = new XMLHttpRequest();
-  xhr.open('POST', url);
-  xhr.setRequestHeader('Authorization', 'Bearer ${token}');
-  xhr.onloadend = () => note('xhr ' + xhr.status);
-  xhr.send(body);
-  navigator.sendBeacon(url, body) ? note('beacon queued') : note('beacon refused');
-  document.getElementById('f').submit();
-</script></body>`;
 
 const site: Site = await startSite({ '/form': FORM, '/links': LINKS, '/long': LONG });
 
@@ -221,7 +202,7 @@ describe('AI takeover on Chromium', () => {
     const runs: unknown[] = [];
     const target = new AiBridge({ root, run: async (request) => { runs.push(request); return {}; }, ended: () => undefined });
     await target.open();
-    site.pages['/attack'] = attack(target.port, target.token);
+    site.pages['/attack'] = attackPage(target.port, target.token);
     const { bridge } = await granted();
     const tabId = await open(bridge, '/attack', 'done 4');
     assert.equal(typeof tabId, 'string');

@@ -11,6 +11,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { AiBridge } from '../../src/ai/ai-bridge.ts';
 import type { Browser } from '../../src/browser/browser.ts';
 import { ENDED, NO_WINDOW } from '../../tools/mcp-bridge/server.ts';
+import { attackPage } from '../support/ai-attack-page.ts';
 import { accountEngine, aiButton, clickChrome, startAccount } from '../support/ai-environment.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { tempDir } from '../support/temp.ts';
@@ -95,7 +96,7 @@ describe('MCP plug-in against an account window', async () => {
     });
     assert.equal(after.url, `http://${SHOP}/orders`);
     const view = browser.tabs.find((tab) => tab.id === tabId)!.view!;
-    assert.ok(Number(await view.executeInIsolatedWorld(1003, 'scrollY')) > 0, 'the page scrolled down');
+    await until('the page to scroll down', async () => Number(await view.executeInIsolatedWorld(1003, 'scrollY')) > 0);
 
     const shot = await call('lanqi_screenshot', { tabId });
     assert.equal(shot.isError, undefined);
@@ -132,6 +133,21 @@ describe('MCP plug-in against an account window', async () => {
     assert.deepEqual([gone.isError, gone.content[0]?.text], [true, ENDED]);
     assert.deepEqual(files(), [`${kept.id}.json`]);
     assert.equal((await json('lanqi_metadata')).label, '店铺一号', 'the other window is still granted');
+  });
+
+  test('a page in the account window that tries to reach the bridge gets nothing through', async () => {
+    const browser = account.window();
+    const bridge = browser.ai as AiBridge;
+    assert.ok(bridge instanceof AiBridge && !bridge.stopped);
+    site.pages['/attack'] = attackPage(bridge.port, bridge.token);
+    const tabsBefore = browser.tabs.length;
+    const { tabId } = await json('lanqi_new_tab', { url: `http://${SHOP}/attack` });
+    await until('every attempt of the page to settle', async () => (await json('lanqi_tabs')).tabs.find((tab: any) => tab.id === tabId)?.title === 'done 4');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(browser.ai, bridge);
+    assert.equal(bridge.stopped, false);
+    assert.equal(browser.tabs.length, tabsBefore + 1);
+    assert.equal((await json('lanqi_metadata')).label, '店铺一号');
   });
 
   test('a revoked lease blocks the account and ends the takeover: the next call fails and the file is gone', async () => {

@@ -195,15 +195,25 @@ describe('AI bridge over HTTP', () => {
     bridge.close();
   });
 
-  test('a client that never finishes its headers is cut off by the bridge', async () => {
+  test('a client that stalls in its headers or in its body is cut off, and the bridge is free again after it', async () => {
     const { bridge, runs } = await open();
-    const socket = net.connect(bridge.port, '127.0.0.1');
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(`POST /call HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\n`);
-    const closed = new Promise((resolve) => socket.once('close', resolve));
-    socket.on('error', () => undefined);
-    await within('the stalled connection to be closed', closed, 20000);
+    const head = `POST /call HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nAuthorization: Bearer ${bridge.token}\r\n`;
+    const stalls = [
+      ['headers', head],
+      ['body', `${head}Content-Length: 100\r\n\r\n{"operation":`],
+    ];
+    const closing = stalls.map(async ([what, text]) => {
+      const socket = net.connect(bridge.port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(text!);
+      await within(`the connection stalled in its ${what} to be closed`, closed, 25000);
+    });
+    await Promise.all(closing);
     assert.deepEqual(runs, []);
+    await until('the bridge to be free again', () => !bridge.busy, 5000);
+    assert.equal((await request(bridge, '{"operation":"tabs"}')).status, 200);
     bridge.close();
   });
 
