@@ -16,6 +16,11 @@ export interface LocalTranslator {
   translateLocally(texts: readonly string[], signal?: AbortSignal): Promise<string[]>;
 }
 
+// A page operation that fails reports the engine's own words; the tab shows the product's text instead.
+function pageStep<T>(step: Promise<T>): Promise<T> {
+  return step.catch(() => { throw new Error(NOTICE_FAILED); });
+}
+
 export function translationToggle(host: LocalTranslator, newId: () => string = randomUUID): (browser: TabbedWindow, tab: Tab) => Promise<void> {
   return async (browser, tab) => {
     const view = tab.view;
@@ -38,14 +43,14 @@ export function translationToggle(host: LocalTranslator, newId: () => string = r
     tab.owner.publish();
     const cancelled = (): boolean => controller.signal.aborted;
     try {
-      const collected = await collectPageText(view, run.id);
+      const collected = await pageStep(collectPageText(view, run.id));
       if (cancelled()) throw new Error('cancelled');
       if (collected.texts.length === 0) {
         run.notice = NOTICE_NOTHING;
       } else {
         const translations = await host.translateLocally(collected.texts, controller.signal);
         if (tab.translation === run && tab.owner.profile.error === undefined && !cancelled()) {
-          const count = await applyPageText(view, run.id, translations);
+          const count = await pageStep(applyPageText(view, run.id, translations));
           run.applied = count > 0;
           run.notice = count === 0 ? NOTICE_UNCHANGED : collected.partial ? NOTICE_PARTIAL : NOTICE_DONE;
         } else if (cancelled()) {
