@@ -33,12 +33,19 @@ export class ElectronEngine implements WebEngine {
   constructor(private readonly options: ElectronEngineOptions) {
     this.viewHost = {
       adopt: (contents, native) => this.views.get(contents.id) ?? this.remember(native, this.sessionFor(contents)),
-      popupView: (opener, features) => {
+      popupView: (opener, features, guest) => {
         void features;
         const source = this.bridges.get(opener.id);
-        const native = new WebContentsView({ webPreferences: this.nativePreferences(opener.session as ElectronSession, false) });
+        const native = guest
+          ? new WebContentsView({ webContents: guest })
+          : new WebContentsView({ webPreferences: this.nativePreferences(opener.session as ElectronSession, false) });
         if (source) this.bridges.set(native.webContents.id, source);
         return native;
+      },
+      popupPreferences: (opener) => {
+        // The popup lives in its opener's session; only the rest is set here.
+        const { session: _session, ...rest } = this.nativePreferences(opener.session as ElectronSession, false);
+        return rest;
       },
       forget: (view) => {
         this.views.delete(view.id);

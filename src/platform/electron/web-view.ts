@@ -1,6 +1,6 @@
 // A web view on Electron: one WebContentsView and its webContents, mapped onto the port's WebView.
 import { pathToFileURL } from 'node:url';
-import type { WebContents, WebContentsView } from 'electron';
+import type { BrowserWindowConstructorOptions, WebContents, WebContentsView, WebPreferences as NativePreferences } from 'electron';
 import type {
   BrowsingSession, DebuggerSession, FindOptions, InputEvent, KeyboardInput, PageFrame, Rect, Unsubscribe, WebView,
   WebViewEvents, WindowOpenRequest,
@@ -12,8 +12,10 @@ import { listFrames } from './frames.ts';
 export interface ViewHost {
   // The port's view for a webContents the engine made (a popup), created on first sight.
   adopt(contents: WebContents, view: WebContentsView): ElectronWebView;
-  // A fresh view in the same session for a popup the handler allowed.
-  popupView(opener: ElectronWebView, features: string): WebContentsView;
+  // The view of a popup the handler allowed, over the contents Electron made for it (`guest`).
+  popupView(opener: ElectronWebView, features: string, guest: WebContents | undefined): WebContentsView;
+  // What a popup runs with: Electron carries the opener's sandbox over, but not its preload.
+  popupPreferences(opener: ElectronWebView): NativePreferences;
   forget(view: ElectronWebView): void;
 }
 
@@ -87,8 +89,10 @@ export class ElectronWebView implements WebView {
       if (!this.openHandler || this.openHandler(request) !== 'allow') return { action: 'deny' };
       return {
         action: 'allow',
-        createWindow: () => {
-          const native = this.host.popupView(this, [popupFeatures, details.features].filter(Boolean).join(','));
+        overrideBrowserWindowOptions: { webPreferences: this.host.popupPreferences(this) },
+        // Electron has made the popup's contents already and refuses any other back ("Invalid webContents").
+        createWindow: (options: BrowserWindowConstructorOptions & { webContents?: WebContents }) => {
+          const native = this.host.popupView(this, [popupFeatures, details.features].filter(Boolean).join(','), options.webContents);
           const view = this.host.adopt(native.webContents, native);
           queueMicrotask(() => emit.emit('did-create-window', view, request));
           return native.webContents;
