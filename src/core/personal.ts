@@ -156,7 +156,10 @@ export class PersonalProfiles {
       };
       if (input.expectedIp !== '') record.expectedIp = input.expectedIp;
       if (encrypted !== undefined) record.encrypted = encrypted;
-      const list = existing ? this.personal.map((p) => (p === existing ? record : p)) : [...this.personal, record];
+      // By id: a sync during the question rebuilds the list with new objects, and the edit must still land.
+      const list = this.personal.some((p) => p.id === record.id)
+        ? this.personal.map((p) => (p.id === record.id ? record : p))
+        : [...this.personal, record];
       this.write(list);
       if (existing) this.host.closeEnvironment(this.environmentKey(existing.id));
       this.syncLater();

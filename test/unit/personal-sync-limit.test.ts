@@ -1,29 +1,30 @@
-// The profile list under sync when two computers together hold more profiles than one may create: syncing
-// must not drop this computer's own profiles (with their connections) nor send their deletion to the server.
+// The profile list under sync beside local edits: two computers together holding more profiles than one may
+// create, and a sync that lands while a replacing save waits for its question.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { systemClock } from '../../src/base/clock.ts';
 import { createLayout } from '../../src/base/storage.ts';
 import { PersonalProfiles, type PersonalHost } from '../../src/core/personal.ts';
-import { FakeDialogs, FakeProtectedStorage } from '../support/fake-platform.ts';
+import { FakeDialogs, FakeProtectedStorage, FakeWindow } from '../support/fake-platform.ts';
 import { SyncServer } from '../support/sync-server.ts';
 import { tempDir } from '../support/temp.ts';
 
 const USER = 'user-1';
 
-function computer(server: SyncServer, online: { on: boolean }) {
+function computer(server: SyncServer, online: { on: boolean }, window = false) {
   const root = tempDir();
   const layout = createLayout(() => root, () => USER);
   const session = { generation: 1, identity: { userId: USER }, offline: false };
   const closed: string[] = [];
+  const dialogs = new FakeDialogs();
   const host: PersonalHost = {
     clock: systemClock,
     layout,
     protectedStorage: new FakeProtectedStorage(),
-    dialogs: new FakeDialogs(),
+    dialogs,
     session,
-    dashboard: () => undefined,
+    dashboard: () => (window ? ({ isDestroyed: () => false } as unknown as FakeWindow) : undefined),
     changed: () => undefined,
     canSync: () => online.on,
     exchange: (_scope, list) => server.send(list),
@@ -36,8 +37,8 @@ function computer(server: SyncServer, online: { on: boolean }) {
   const personal = new PersonalProfiles(host);
   personal.enter(USER, 1);
   const path = layout.personalPath(USER);
-  const stored = (): Array<{ id: string; endpoint: string }> => JSON.parse(readFileSync(path, 'utf8'));
-  return { personal, closed, stored, reopen: () => { const again = new PersonalProfiles(host); again.enter(USER, 1); return again; } };
+  const stored = (): Array<{ id: string; endpoint: string; label: string; encrypted?: string }> => JSON.parse(readFileSync(path, 'utf8'));
+  return { personal, closed, dialogs, stored, reopen: () => { const again = new PersonalProfiles(host); again.enter(USER, 1); return again; } };
 }
 
 describe('profile list sync beyond the local creation limit', () => {
@@ -63,5 +64,23 @@ describe('profile list sync beyond the local creation limit', () => {
     assert.deepEqual(deleted.map((item) => item.id), []);
     await a.personal.sync();
     assert.equal(a.stored().length, 120);
+  });
+
+  it('a replacing save whose question was open while a sync landed still writes the edit', async () => {
+    const server = new SyncServer();
+    const online = { on: true };
+    const b = computer(server, online, true);
+    await b.personal.save({ label: '旧名字', endpoint: 'socks5://127.0.0.1:1080' });
+    const id = b.stored()[0]!.id;
+    b.dialogs.hold = true;
+    const saving = b.personal.save({ id, label: '新名字', endpoint: 'socks5://127.0.0.1:2080', username: 'me', password: 'pw' });
+    // The periodic sync runs while the question is open; it changes nothing but rebuilds the list.
+    await b.personal.sync();
+    b.dialogs.answers.push(1);
+    b.dialogs.release();
+    await saving;
+    const [record] = b.stored();
+    assert.deepEqual([record!.id, record!.label, record!.endpoint, typeof record!.encrypted], [id, '新名字', 'socks5://127.0.0.1:2080', 'string']);
+    assert.equal(b.stored().length, 1);
   });
 });
