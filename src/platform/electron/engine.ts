@@ -56,11 +56,12 @@ export class ElectronEngine implements WebEngine {
       const bridge = this.bridges.get(event.sender.id);
       event.returnValue = bridge ? { source: bridge.source, page: bridge.page ?? '' } : null;
     });
-    app.on('login', (event, contents, _response, info, callback) => {
+    app.on('login', (event, contents, request, info, callback) => {
       const view = contents ? this.views.get(contents.id) : undefined;
+      // The address that was challenged (a sub-resource's, not the page's), as the Chromium adapter names it.
       const details: LoginDetails = {
         isProxy: info.isProxy, host: info.host, port: info.port, scheme: info.scheme, realm: info.realm,
-        url: contents?.getURL() ?? '',
+        url: request?.url ?? '',
       };
       for (const handler of [...this.loginHandlers]) {
         const answer = handler(view, details);
