@@ -241,7 +241,19 @@ export class PersonalProfiles {
     const credentials = this.credentials(profile) ?? { username: '', password: '' };
     const switched = (): boolean => this.host.session.generation !== generation || this.userId !== userId;
     if (switched()) throw new Error(PERSONAL_TEXT.switched);
+    // A second press while the server answers would make a second device and account.
+    if (this.saving) throw new Error(PERSONAL_TEXT.busy);
+    this.saving = true;
+    try {
+      await this.importSteps(profile, company.id, loginUrl, credentials, mark, switched);
+    } finally {
+      this.saving = false;
+    }
+  }
 
+  private async importSteps(profile: PersonalRecord, companyId: string, loginUrl: string,
+    credentials: { username: string; password: string }, mark: PersonalRecord['imported'], switched: () => boolean): Promise<void> {
+    const company = { id: companyId };
     let deviceId = mark?.deviceId;
     if (!deviceId) {
       deviceId = await this.host.change(company.id, {
