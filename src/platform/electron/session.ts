@@ -1,12 +1,11 @@
 // A browsing session on Electron: one partition's Session with its proxy, guard, permissions, downloads, app-made
 // requests and extensions, mapped onto the port.
-import { existsSync } from 'node:fs';
-import { extname, basename, join } from 'node:path';
 import { net, type AuthInfo, type DownloadItem as NativeDownload, type Session } from 'electron';
 import type {
   BrowsingSession, Credentials, DownloadItem, ExtensionInfo, LoginDetails, PermissionCheck, PermissionRequest,
   ProxySettings, RequestDetails, RequestGuard, SessionOptions, SessionRequestOptions, SessionResponse, Unsubscribe, WebView,
 } from '../port.ts';
+import { uniqueSavePath } from './download-path.ts';
 import { Emitter } from './emitter.ts';
 
 export interface SessionHost {
@@ -28,6 +27,7 @@ export class ElectronSession implements BrowsingSession {
   private readonly events = new Emitter<SessionEvents>();
   // App-made requests in flight, by address: the guard lets them through with their tag.
   private readonly internal = new Map<string, string[]>();
+  private readonly saving = new Set<string>();
 
   constructor(readonly partition: string, readonly native: Session, options: SessionOptions, private readonly host: SessionHost) {
     this.persistent = isPersistent(partition);
@@ -54,7 +54,11 @@ export class ElectronSession implements BrowsingSession {
       callback(allowed ? {} : { cancel: true });
     });
     native.on('will-download', (_event, item, contents) => {
-      item.setSavePath(uniquePath(this.host.downloadsFolder(), item.getFilename()));
+      // The file appears under its name only when the transfer ends: running downloads hold their names till then.
+      const path = uniqueSavePath(this.host.downloadsFolder(), item.getFilename(), this.saving);
+      this.saving.add(path.toLowerCase());
+      item.once('done', () => this.saving.delete(path.toLowerCase()));
+      item.setSavePath(path);
       this.events.emit('download', downloadItem(item), this.host.viewOf(contents?.id));
     });
   }
@@ -205,15 +209,6 @@ export class ElectronSession implements BrowsingSession {
   getAllExtensions(): ExtensionInfo[] {
     return this.native.extensions.getAllExtensions().map((extension) => ({ id: extension.id, name: extension.name, path: extension.path }));
   }
-}
-
-function uniquePath(folder: string, name: string): string {
-  const safe = basename(name).replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_') || 'download';
-  const extension = extname(safe);
-  const stem = safe.slice(0, safe.length - extension.length);
-  let candidate = join(folder, safe);
-  for (let n = 1; existsSync(candidate); n++) candidate = join(folder, `${stem} (${n})${extension}`);
-  return candidate;
 }
 
 export function downloadItem(item: NativeDownload): DownloadItem {
