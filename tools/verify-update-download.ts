@@ -78,12 +78,19 @@ interface Feed {
 function serveFeed(candidate: ReleaseFolder): Promise<Feed> {
   const served = new Set<string>();
   const server = http.createServer({ requestTimeout: 30_000, headersTimeout: 10_000, connectionsCheckingInterval: 250 }, (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const send = (status: number, body: Buffer | string, type = 'application/octet-stream'): void => {
       const data = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
       res.writeHead(status, { 'Content-Type': type, 'Content-Length': String(data.length), 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : data);
     };
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      // A broken escape must not end the run (and leave the root folder behind) from inside the listener.
+      send(400, '');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') { send(405, ''); return; }
     if (path === '/RELEASES') { served.add('RELEASES'); send(200, candidate.releases, 'text/plain; charset=utf-8'); return; }
     if (path === `/${candidate.full.file}`) { served.add('package'); send(200, readFileSync(candidate.packagePath)); return; }

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { LEAVES_APP_FOLDER } from '../../../tools/verify-update-download-updater.ts';
-import { playedUpdater, TEXT, verifyUpdateDownload, type VerifyOptions } from '../../../tools/verify-update-download.ts';
+import { playedUpdater, TEXT, verifyUpdateDownload, type UpdaterProgram, type VerifyOptions } from '../../../tools/verify-update-download.ts';
 import { makeRelease } from '../../support/release-fixtures.ts';
 import { tempDir } from '../../support/temp.ts';
 
@@ -23,7 +23,7 @@ function snapshot(root: string): Record<string, string> {
   return files;
 }
 
-async function verify(change?: (candidate: ReturnType<typeof makeRelease>) => void, extra: Array<[string, string]> = [], apply = true) {
+async function verify(change?: (candidate: ReturnType<typeof makeRelease>) => void, extra: Array<[string, string]> = [], apply = true, updater: UpdaterProgram = playedUpdater()) {
   const base = tempDir('lanqi-update-qa-');
   const previous = makeRelease(join(base, 'previous'), '0.52.0', OLD);
   const candidate = makeRelease(join(base, 'candidate'), '0.53.0', NEW, extra);
@@ -33,7 +33,7 @@ async function verify(change?: (candidate: ReturnType<typeof makeRelease>) => vo
   let root = '';
   const options: VerifyOptions = {
     previous: previous.folder, candidate: candidate.folder, apply, localAppData: join(base, 'Local'),
-    updater: playedUpdater(), log: (line) => lines.push(line),
+    updater, log: (line) => lines.push(line),
     observe: (folder) => { root = folder; seen = snapshot(folder); },
   };
   const outcome = await verifyUpdateDownload(options).then(() => undefined, (error: Error) => error);
@@ -78,6 +78,27 @@ describe('update download verification through a local feed', { timeout: 120_000
     assert.match(String(outcome), new RegExp(`Update\\.exe --update=.* failed: ${LEAVES_APP_FOLDER}`));
     for (const [name, text] of Object.entries(OLD)) assert.equal(seen[`app-0.52.0/${name}`], text, name);
     assert.equal(Object.keys(seen).some((name) => name.startsWith('app-0.53.0') || name.endsWith('evil.txt')), false, Object.keys(seen).join(', '));
+  });
+
+  test('a request with a broken escape gets 400 from the feed, which keeps serving the updater', async () => {
+    // The updater here first asks the feed for a path that cannot be decoded, then runs as usual.
+    const played = playedUpdater();
+    const probing: UpdaterProgram = {
+      install: played.install,
+      command(root, args) {
+        const inner = played.command(root, args);
+        const script = `const { execFileSync } = require('node:child_process');
+          fetch(process.argv[1] + '%E0%A4%A').then((r) => {
+            if (r.status !== 400) process.exit(3);
+            process.stdout.write(execFileSync(process.argv[2], JSON.parse(process.argv[3])));
+          }, () => process.exit(4));`;
+        return { file: process.execPath, args: ['-e', script, args[0]!.split('=').slice(1).join('='), inner.file, JSON.stringify(inner.args)] };
+      },
+    };
+    const { outcome, lines, root } = await verify(undefined, [], false, probing);
+    assert.equal(outcome, undefined, String(outcome));
+    assert.deepEqual(lines, [TEXT.verified('0.52.0', '0.53.0')]);
+    assert.equal(existsSync(root), false);
   });
 
   test('a release list without a full package line or with a wrong size stops before anything runs', async () => {
