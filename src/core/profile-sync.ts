@@ -23,6 +23,8 @@ export interface ProfileSyncHost {
 
 export class ProfileSync {
   syncEnabled = false;
+  // Only the latest read or change of the setting counts: an older read answered late would undo a switch.
+  private asked = 0;
 
   constructor(private readonly host: ProfileSyncHost) {}
 
@@ -37,8 +39,9 @@ export class ProfileSync {
 
   async refreshSync(generation: number, flag?: boolean): Promise<void> {
     const { session } = this.host;
+    const ticket = ++this.asked;
     const setting = await this.host.syncSettings(flag);
-    if (session.generation !== generation) return;
+    if (session.generation !== generation || ticket !== this.asked) return;
     this.syncEnabled = setting.enabled;
     this.host.changed();
     if (this.syncEnabled) {
