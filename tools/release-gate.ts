@@ -116,8 +116,13 @@ export async function releaseGate(options: GateOptions): Promise<string> {
     for (const entry of entries) {
       if (!entryTarget(scratch, entry.name)) fail(GATE.entry(entry.name));
     }
-    const settings = entries.find((entry) => entry.name.startsWith(APP_FOLDER) && /(^|\/)release\.json$/.test(entry.name)) ?? fail(GATE.noSettings);
-    checkSettings(zipData(archive, settings).toString('utf8'), origin, feed);
+    // Every copy is checked: the one the app reads must not hide behind a good one elsewhere in the package.
+    const settings = entries.filter((entry) => {
+      const name = entry.name.replace(/\\/g, '/');
+      return name.startsWith(APP_FOLDER) && /(^|\/)release\.json$/i.test(name);
+    });
+    if (settings.length === 0) fail(GATE.noSettings);
+    for (const entry of settings) checkSettings(zipData(archive, entry).toString('utf8'), origin, feed);
     const app = entries.find((entry) => entry.name === `${APP_FOLDER}${APP_EXECUTABLE}`) ?? fail(GATE.noApp);
     const appCopy = join(scratch, APP_EXECUTABLE);
     writeFileSync(appCopy, zipData(archive, app));
