@@ -4,6 +4,7 @@
 //   node --import tsx tools/build-electron-app.ts [out-folder]      (default build/electron-app)
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { INSTALL_FOLDER } from '../src/base/install-folder.ts';
 
@@ -68,7 +69,8 @@ export async function buildElectronApp(out: string, root = INSTALL_FOLDER): Prom
   return [...Object.keys(modules.metafile.inputs), ...Object.keys(preload.metafile.inputs)];
 }
 
-if (import.meta.url === `file://${resolve(process.argv[1] ?? '')}`) {
+// Compared as paths: a file URL escapes spaces and, on Windows, differs in its slashes and drive letter.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = resolve(process.argv[2] ?? join(INSTALL_FOLDER, 'build', 'electron-app'));
   await buildElectronApp(out);
   console.log(`app folder built: ${out}`);
