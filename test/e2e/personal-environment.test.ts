@@ -2,7 +2,7 @@
 // the environment process, running Chromium) opens the profile through a SOCKS5 device on loopback without any
 // lease; the exit is verified at the development control server's probe, and a wrong expected exit blocks it.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hash } from '../../src/base/storage.ts';
@@ -95,5 +95,25 @@ describe('personal proxy profile end to end', { timeout: 180_000 }, () => {
     await until('exit mismatch', () => statuses().includes('代理出口验证失败，预期出口为 127.0.0.9。') || undefined, 30_000);
     assert.equal(running()!.connectionState, 'blocked');
     assert.equal(site.pings, pings, 'no page reached the site through a mismatched exit');
+  });
+
+  it('leaves the proxy password nowhere in the clear: files of the user folder, the state record, the page', async () => {
+    const key = [...app.app.active.keys()][0];
+    app.app.active.get(key!)?.close();
+    await until('the environment closed', () => app.app.active.size === 0 || undefined, 20_000);
+    const holding = (folder: string, text: string): string[] => {
+      const found: string[] = [];
+      for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+        if (!entry.isFile()) continue;
+        const file = join(entry.parentPath, entry.name);
+        try { if (readFileSync(file).includes(text)) found.push(file); } catch { /* gone meanwhile */ }
+      }
+      return found;
+    };
+    assert.ok(holding(platform.app.paths.userData, '我的美国代理').length > 0, 'the scan finds what is stored');
+    assert.deepEqual(holding(platform.app.paths.userData, 'pw-personal'), []);
+    assert.doesNotMatch(JSON.stringify(app.session.state()), /pw-personal/);
+    const pageMessages = (platform.engine.allWindows[0] as FakeWindow).contents.sent;
+    assert.doesNotMatch(JSON.stringify(pageMessages), /pw-personal/);
   });
 });
