@@ -36,6 +36,8 @@ export function exchange(ctx: Context, user: UserRow, body: Record<string, unkno
     if (typeof change !== 'object' || change === null || Array.isArray(change)) throw refuse.bad('同步内容无效。');
     const c = change as Record<string, unknown>;
     const id = field.text(c, 'id', 300);
+    // The one id a plain object cannot hold as its own member.
+    if (id === '__proto__') throw refuse.bad('同步内容无效。');
     const base = field.whole(c, 'base');
     if (base < 0) throw refuse.bad('同步内容无效。');
     const value = c.value ?? null;
@@ -46,12 +48,12 @@ export function exchange(ctx: Context, user: UserRow, body: Record<string, unkno
   });
   const added = new Set<string>();
   for (const change of checked) {
-    if (!items[change.id] && change.base === 0 && change.value !== null) added.add(change.id);
+    if (!Object.hasOwn(items, change.id) && change.base === 0 && change.value !== null) added.add(change.id);
   }
   if (added.size > 0 && Object.keys(items).length + added.size > MAX_ITEMS) throw refuse.bad('同步条目过多。');
   const conflicts: string[] = [];
   for (const { id, base, value } of checked) {
-    const stored = items[id];
+    const stored = Object.hasOwn(items, id) ? items[id] : undefined;
     // A second change of the same id in one request must start from the first one's revision.
     if ((stored?.revision ?? 0) !== base) {
       conflicts.push(id);
