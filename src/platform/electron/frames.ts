@@ -38,6 +38,18 @@ export function callCode(fn: string, args: unknown[]): string {
   return `(${fn}).apply(null, JSON.parse(${data}))`;
 }
 
+// A script in a busy or hung page may never answer: the caller gets an error after `ms` instead of waiting forever.
+export function withinLimit<T>(answer: Promise<T>, ms = CALL_LIMIT_MS): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the page did not answer in time')), ms);
+    timer.unref();
+    answer.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      (error: unknown) => { clearTimeout(timer); reject(error instanceof Error ? error : new Error(String(error))); },
+    );
+  });
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -60,7 +72,7 @@ export function listFrames(contents: WebContents): PageFrame[] {
       callInIsolatedWorld: (worldId: number, fn: string, args: unknown[]) => {
         if (frame.isDestroyed() || frame.detached) return Promise.reject(new Error('frame is gone'));
         const code = callCode(fn, args);
-        if (isMainFrame) return contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]);
+        if (isMainFrame) return withinLimit(contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]));
         return callThroughPreload(frame, worldId, code);
       },
     };

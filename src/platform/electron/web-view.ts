@@ -7,7 +7,10 @@ import type {
 } from '../port.ts';
 import { Emitter } from './emitter.ts';
 import { electronDebugger } from './debugger.ts';
-import { listFrames } from './frames.ts';
+import { listFrames, withinLimit } from './frames.ts';
+
+// As long as the Chromium adapter gives any DevTools call.
+const WORLD_CALL_LIMIT_MS = 30_000;
 
 export interface ViewHost {
   // The port's view for a webContents the engine made (a popup), created on first sight.
@@ -175,7 +178,7 @@ export class ElectronWebView implements WebView {
   }
 
   executeInIsolatedWorld(worldId: number, source: string): Promise<unknown> {
-    return this.contents.executeJavaScriptInIsolatedWorld(worldId, [{ code: source }]);
+    return withinLimit(this.contents.executeJavaScriptInIsolatedWorld(worldId, [{ code: source }]), WORLD_CALL_LIMIT_MS);
   }
 
   listFrames(): PageFrame[] {
