@@ -33,6 +33,7 @@ export const GATE = {
   releaseList: (reason: string) => `The release list is wrong: ${reason}`,
   packageHash: (file: string) => `The release list's SHA-1 does not match ${file}`,
   entry: (name: string) => `Release package entry leaves its folder: ${name}`,
+  twice: (name: string) => `Release package entry appears twice: ${name}`,
   noApp: `The release package has no ${APP_FOLDER}${APP_EXECUTABLE}`,
   noSettings: 'The release package carries no release.json',
   settingsOrigin: (found: unknown, expected: string) => `The release settings name the origin ${JSON.stringify(found)} instead of ${expected}`,
@@ -113,8 +114,13 @@ export async function releaseGate(options: GateOptions): Promise<string> {
   const entries = zipEntries(archive);
   const scratch = mkdtempSync(join(tmpdir(), 'lanqi-release-gate-'));
   try {
+    // Names as the updater writes them on Windows: a later copy would replace the one checked here.
+    const seen = new Set<string>();
     for (const entry of entries) {
       if (!entryTarget(scratch, entry.name)) fail(GATE.entry(entry.name));
+      const key = entry.name.replace(/\\/g, '/').toLowerCase();
+      if (seen.has(key)) fail(GATE.twice(entry.name));
+      seen.add(key);
     }
     // Every copy is checked: the one the app reads must not hide behind a good one elsewhere in the package.
     const settings = entries.filter((entry) => {

@@ -141,6 +141,8 @@ describe('release gate', { timeout: 120_000 }, () => {
     ['a release list without a full line', { releases: (text) => text.replace('-full.nupkg', '-delta.nupkg') }, /^The release list is wrong: .*no valid full package line/],
     ['a second copy of the settings naming another origin', { extra: [['lib/net45\\resources\\other\\Release.json', JSON.stringify({ origin: 'https://evil.example', feed: FEED })]] },
       /The release settings name the origin "https:\/\/evil\.example" instead of/],
+    ['a second, unsigned copy of the app executable', { extra: [['lib/net45\\lanqi desktop.exe', 'not the signed program']] },
+      GATE.twice('lib/net45\\lanqi desktop.exe')],
     ['an archive entry with ..\\', { extra: [['lib/net45/..\\..\\evil.dll', 'x']] }, GATE.entry('lib/net45/..\\..\\evil.dll')],
     ['an unsigned installer', { programs: 'unsigned' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
     ['a signature by another certificate', { programs: 'stranger' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
