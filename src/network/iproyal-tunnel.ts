@@ -1,13 +1,12 @@
 // The supplier's encrypted entry: a Shadowsocks AEAD stream (chacha20-ietf-poly1305) that stands in for the TCP
 // connection to a purchased IPRoyal proxy. Only the leg to the entry is encrypted; the proxy's own protocol runs inside.
 import { randomBytes as systemRandomBytes } from 'node:crypto';
-import type { LookupFunction, NetConnectOpts } from 'node:net';
+import type { LookupFunction } from 'node:net';
 import { connect, isIPv4, Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import type { ProxyEndpoint } from './proxy-config.ts';
 import type { AeadFactory } from './aead.ts';
 import { defaultAead } from './aead.ts';
-import { LINK_HIGH_WATER } from './local-link.ts';
 import { Cipher, encodeChunks, encodedLength, encodeInto, masterKey, MAX_CHUNK, SALT, SEALED_LENGTH, TAG, tunnelError } from './shadowsocks-cipher.ts';
 
 export { Cipher, encodeChunks, encodedLength, encodeInto, masterKey, MAX_CHUNK, tunnelError, TUNNEL_INVALID, TUNNEL_INVALID_CODE } from './shadowsocks-cipher.ts';
@@ -141,11 +140,9 @@ export class ShadowsocksStream extends Duplex {
       port: entry.port,
       noDelay: true,
       allowHalfOpen: true,
-      // An encoded socket read is larger than the default limit: each write would wait for 'drain'.
-      highWaterMark: LINK_HIGH_WATER,
       onread: { buffer: READ_BUFFER, callback: (size: number, buffer: Uint8Array) => this.received(buffer as Buffer, size) },
       ...(entry.lookup ? { lookup: entry.lookup } : {}),
-    } as NetConnectOpts);
+    });
     this.raw = raw;
     const header = Buffer.alloc(7);
     header[0] = 1;

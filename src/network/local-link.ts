@@ -16,10 +16,6 @@ interface Listener {
 
 const listeners = new Map<number, Listener>();
 
-// Larger than a socket read (64 KiB) and a decoded batch of the supplier stream, so that a single piece passed on
-// does not report back-pressure by itself and pause the side that feeds it for one turn.
-export const LINK_HIGH_WATER = 192 * 1024;
-
 // Lets connections to 127.0.0.1:port from this process arrive in memory; answers the withdrawal.
 export function offerLocal(port: number, accept: Acceptor, limit = Infinity): () => void {
   const listener: Listener = { accept, limit, open: 0 };
@@ -71,7 +67,7 @@ export class LinkEnd extends Duplex {
   private lastActive = 0;
 
   private constructor(readonly localPort: number, readonly remotePort: number, private readonly clock: Clock) {
-    super({ allowHalfOpen: true, highWaterMark: LINK_HIGH_WATER });
+    super({ allowHalfOpen: true });
   }
 
   // The client end and the listener's end of one connection to `port`.

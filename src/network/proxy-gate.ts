@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request as httpRequest } from 'node:http';
 import type { Server } from 'node:http';
 import { connect as netConnect, isIPv6 } from 'node:net';
-import type { NetConnectOpts, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { PinnedCertificate } from './device-tls.ts';
 import { connectDeviceTls, pinnedCertificate } from './device-tls.ts';
@@ -14,7 +14,7 @@ import { framingHeaders, refusalAnswer, requestFraming } from './http-framing.ts
 import { connectHandshake } from './http-connect.ts';
 import type { SupplierSettings } from './iproyal-tunnel.ts';
 import { connectIproyal, defaultSupplierSettings, supplierEntry, validateIproyalEndpoint } from './iproyal-tunnel.ts';
-import { LINK_HIGH_WATER, offerLocal } from './local-link.ts';
+import { offerLocal } from './local-link.ts';
 import type { ProxyConfiguration, ProxyCredentials, ProxyEndpoint } from './proxy-config.ts';
 import { bareHost, proxyEndpoint } from './proxy-config.ts';
 import type { ProxyFailureReason } from './proxy-errors.ts';
@@ -186,8 +186,6 @@ export class ProxyGate {
       requestTimeout: 0,
       connectionsCheckingInterval: Math.min(250, this.timeouts.header),
       noDelay: true,
-      // Tunnels pass on whole socket reads and decoded batches: see LINK_HIGH_WATER.
-      highWaterMark: LINK_HIGH_WATER,
     });
     server.maxConnections = MAX_CLIENTS;
     server.on('connection', (socket: Socket) => this.track(socket));
@@ -552,8 +550,7 @@ export class ProxyGate {
     } else if (scheme === 'https') {
       socket = connectDeviceTls(this.endpoint, this.pinned);
     } else {
-      // The socket takes the stream limit the typings leave out.
-      socket = netConnect({ host: bareHost(host), port, noDelay: true, highWaterMark: LINK_HIGH_WATER } as NetConnectOpts);
+      socket = netConnect({ host: bareHost(host), port, noDelay: true });
     }
     this.track(socket);
     socket.on('timeout', () => socket.destroy(timeoutError()));

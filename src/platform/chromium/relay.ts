@@ -7,7 +7,6 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { systemClock, type Clock } from '../../base/clock.ts';
 import { refusalAnswer } from '../../network/http-framing.ts';
-import { LINK_HIGH_WATER } from '../../network/local-link.ts';
 import type { Credentials, ProxySettings } from '../port.ts';
 import { RELAY_CHALLENGE, RELAY_REALM, RelayLogin, type ProxyChallenge } from './relay-login.ts';
 import { forwardPlain, framingOf, refuse, type PlainHop } from './relay-plain.ts';
@@ -63,10 +62,7 @@ export class Relay {
   constructor(private readonly hooks: RelayHooks) {
     this.clock = hooks.clock ?? systemClock;
     this.clientLogin = new RelayLogin(hooks.randomBytes);
-    // Tunnels pass on whole socket reads: a piece larger than the buffer limit would pause its source each time.
-    this.server = http.createServer({
-      keepAlive: true, headersTimeout: 20000, requestTimeout: 0, connectionsCheckingInterval: 1000, highWaterMark: LINK_HIGH_WATER,
-    } as http.ServerOptions);
+    this.server = http.createServer({ keepAlive: true, headersTimeout: 20000, requestTimeout: 0, connectionsCheckingInterval: 1000 } as http.ServerOptions);
     this.server.on('connection', (socket: net.Socket) => this.accept(socket));
     this.server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => this.tunnel(req, socket, head));
     this.server.on('request', (req, res) => this.forward(req, res));
