@@ -56,8 +56,8 @@ export class ElectronEngine implements WebEngine {
       const bridge = this.bridges.get(event.sender.id);
       event.returnValue = bridge ? { source: bridge.source, page: bridge.page ?? '' } : null;
     });
-    app.on('login', (event, contents, request, info, callback) => {
-      const view = contents ? this.views.get(contents.id) : undefined;
+    app.on('login', (event, contents: WebContents | null, request, info, callback) => {
+      const view = contents ? this.views.get(contents.id) : info.isProxy ? this.viewBehindProxy(info.host, info.port) : undefined;
       // The address that was challenged (a sub-resource's, not the page's), as the Chromium adapter names it.
       const details: LoginDetails = {
         isProxy: info.isProxy, host: info.host, port: info.port, scheme: info.scheme, realm: info.realm,
@@ -71,6 +71,15 @@ export class ElectronEngine implements WebEngine {
         return;
       }
     });
+  }
+
+  // A proxy's challenge to a request no web view made (a service worker's, a preconnect) comes without contents: it
+  // is put to a view of the one session that uses that proxy, as the Chromium adapter names its session's view.
+  private viewBehindProxy(host: string, port: number): WebView | undefined {
+    const address = [`${host}:${port}`, `[${host}]:${port}`];
+    const behind = [...this.sessions.values()].filter((known) => known.proxies.some((proxy) => address.includes(proxy)));
+    if (behind.length !== 1) return undefined;
+    return [...this.views.values()].find((view) => view.session === behind[0] && !view.isDestroyed());
   }
 
   session(partition: string, options: SessionOptions = {}): BrowsingSession {

@@ -63,7 +63,11 @@ export class ElectronSession implements BrowsingSession {
     });
   }
 
+  // The proxies this session's requests go through, as "host:port" (the rules' schemes dropped).
+  proxies: string[] = [];
+
   async setProxy(settings: ProxySettings): Promise<void> {
+    this.proxies = settings.proxyRules.split(/[;,\s]+/).filter(Boolean).map((rule) => rule.replace(/^[a-z]+=/i, '').replace(/^[a-z0-9]+:\/\//i, '').replace(/\/$/, ''));
     if (!settings.proxyRules) {
       await this.native.setProxy({ mode: 'direct' });
       return;
