@@ -46,11 +46,22 @@ export function exchange(ctx: Context, user: UserRow, body: Record<string, unkno
     }
     return { id, base, value };
   });
-  const added = new Set<string>();
-  for (const change of checked) {
-    if (!Object.hasOwn(items, change.id) && change.base === 0 && change.value !== null) added.add(change.id);
+  // The limit is on live items: deletions stay as items so other computers learn of them, and must not use up
+  // the room. The request is played out first, so a refused one changes nothing.
+  const live = new Set(Object.keys(items).filter((id) => items[id]!.value !== null));
+  const revisions = new Map<string, number>();
+  let grew = false;
+  for (const { id, base, value } of checked) {
+    const current = revisions.get(id) ?? (Object.hasOwn(items, id) ? items[id]!.revision : 0);
+    if (current !== base || (current === 0 && value === null)) continue;
+    revisions.set(id, base + 1);
+    if (value === null) live.delete(id);
+    else if (!live.has(id)) {
+      live.add(id);
+      grew = true;
+    }
   }
-  if (added.size > 0 && Object.keys(items).length + added.size > MAX_ITEMS) throw refuse.bad('同步条目过多。');
+  if (grew && live.size > MAX_ITEMS) throw refuse.bad('同步条目过多。');
   const conflicts: string[] = [];
   for (const { id, base, value } of checked) {
     const stored = Object.hasOwn(items, id) ? items[id] : undefined;
