@@ -2,9 +2,8 @@
 // is a full engine process of its own (windows, sessions), not a bare Node runtime.
 import { spawn } from 'node:child_process';
 import { utilityProcess, type ParentPort, type UtilityProcess } from 'electron';
-import { EventEmitter } from 'node:events';
 import type { ChildHandle, ProcessChannel, Processes, StartOptions, Unsubscribe } from '../port.ts';
-import { channelOf } from '../node-channel.ts';
+import { childHandle, parentIpcChannel } from '../node-channel.ts';
 
 export function createElectronProcesses(selfArguments: readonly string[], executable = process.execPath): Processes {
   let parent: ProcessChannel | undefined;
@@ -16,21 +15,7 @@ export function createElectronProcesses(selfArguments: readonly string[], execut
       const child = spawn(executable, [...selfArguments, ...args], {
         env, stdio: ['ignore', 'ignore', 'ignore', 'ipc'], windowsHide: options.hidden ?? true,
       });
-      const events = new EventEmitter();
-      events.on('send-error', () => {});
-      child.on('error', () => {});
-      return {
-        ...channelOf(child, events),
-        get connected() { return child.connected; },
-        get pid() { return child.pid; },
-        get exitCode() { return child.exitCode; },
-        kill() { if (child.exitCode === null && child.signalCode === null) child.kill(); },
-        onExit(listener): Unsubscribe {
-          const wrapped = (code: number | null, signal: NodeJS.Signals | null): void => listener(code, signal);
-          child.on('exit', wrapped);
-          return () => { child.off('exit', wrapped); };
-        },
-      };
+      return childHandle(child);
     },
     startModule(module: string, args: readonly string[], options: StartOptions = {}): ChildHandle {
       const env: Record<string, string | undefined> = { ...process.env, ...(options.env ?? {}) };
@@ -38,14 +23,7 @@ export function createElectronProcesses(selfArguments: readonly string[], execut
     },
     parentChannel() {
       const port = (process as NodeJS.Process & { parentPort?: ParentPort }).parentPort;
-      if (port) return (parent ??= parentPortChannel(port));
-      if (!process.send) return undefined;
-      if (!parent) {
-        const events = new EventEmitter();
-        events.on('send-error', () => {});
-        parent = channelOf(process, events);
-      }
-      return parent;
+      return (parent ??= port ? parentPortChannel(port) : parentIpcChannel());
     },
   };
 }
