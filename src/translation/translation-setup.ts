@@ -17,7 +17,9 @@ export const WORKER_MODULE = join(here, '..', `translation-worker${extname(here)
 export function translationModelFolder(platform: Platform, installFolder: string, env: NodeJS.ProcessEnv = process.env): string {
   const override = env[DEV_MODEL_VARIABLE];
   if (!platform.app.isPackaged && override) return override;
-  return join(platform.app.isPackaged ? platform.app.getPath('install') : installFolder, MODEL_FOLDER_NAME);
+  const folder = join(platform.app.isPackaged ? platform.app.getPath('install') : installFolder, MODEL_FOLDER_NAME);
+  // The runtime opens the model files natively, past the archive layer of a packed app: they are installed unpacked.
+  return folder.replace(/\.asar(?=[\\/])/, '.asar.unpacked');
 }
 
 export interface PageTranslation {
