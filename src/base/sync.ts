@@ -41,8 +41,9 @@ export const MAX_CONFLICTS = 500;
 
 // The local items as an ordered map from id to value.
 export type SyncLocal = () => ReadonlyMap<string, unknown>;
-// Replaces the local items by the given ones.
-export type SyncApply = (items: Map<string, SyncRecord>) => void;
+// Replaces the local items by the given ones; false when the owner no longer takes them (its session ended or it
+// closed): the document then remembers nothing of that answer, or the next exchange would send the difference.
+export type SyncApply = (items: Map<string, SyncRecord>) => void | boolean;
 // One exchange with the server; answers the server's record, checked here.
 export type SyncSend = (changes: SyncChange[]) => Promise<unknown>;
 
@@ -165,7 +166,7 @@ export class SyncDocument {
       const items = snapshot(this.local);
       if (copy.value === null) items.delete(copy.id);
       else items.set(copy.id, JSON.parse(JSON.stringify(copy.value)) as SyncRecord);
-      this.apply(items);
+      if (this.apply(items) === false) return;
     }
     this.state = { ...this.state, conflicts: this.state.conflicts.filter((_, i) => i !== index) };
     this.store();
@@ -234,7 +235,7 @@ export class SyncDocument {
       if (jsonEqual(value, serverValues.get(id) ?? null)) continue;
       conflicts.unshift({ id, value, savedAt });
     }
-    this.apply(merged);
+    if (this.apply(merged) === false) return;
     this.state = { items: answer.items, conflicts: conflicts.slice(0, MAX_CONFLICTS) };
     this.store();
   }

@@ -76,7 +76,7 @@ export class BrowserProfile implements Profile {
 
     if (path !== undefined && options.sync) {
       const local = (): Map<string, unknown> => this.syncLocal();
-      const apply = (items: Map<string, unknown>): void => this.syncApply(items);
+      const apply = (items: Map<string, unknown>): boolean => this.syncApply(items);
       this.syncDocument = context.syncDocument
         ? context.syncDocument(`${path}.sync`, local, apply, options.sync)
         : new SyncDocument(`${path}.sync`, local, apply, options.sync, { clock: this.clock });
@@ -292,8 +292,9 @@ export class BrowserProfile implements Profile {
     return local;
   }
 
-  private syncApply(items: Map<string, unknown>): void {
-    if (this.closing) return;
+  private syncApply(items: Map<string, unknown>): boolean {
+    // Closed meanwhile: the document must not remember an answer these bookmarks never took.
+    if (this.closing) return false;
     const merged: SharedBookmark[] = [];
     const byUrl = new Map<string, SharedBookmark>();
     for (const value of items.values()) {
@@ -320,6 +321,7 @@ export class BrowserProfile implements Profile {
     this.data.bookmarks = bookmarks;
     this.save();
     this.update();
+    return true;
   }
 
   async sync(): Promise<void> {

@@ -94,8 +94,8 @@ export class PersonalProfiles {
     if (this.host.canSync(this.host.session.generation)) this.sync().catch(() => {});
   }
 
-  private applySynced(items: Map<string, SyncRecord>, generation: number, path: string): void {
-    if (this.host.session.generation !== generation) return;
+  private applySynced(items: Map<string, SyncRecord>, generation: number, path: string): boolean {
+    if (this.host.session.generation !== generation) return false;
     const byId = new Map(this.personal.map((p) => [p.id, p]));
     const next: PersonalRecord[] = [];
     for (const [id, metadata] of items) {
@@ -108,6 +108,7 @@ export class PersonalProfiles {
     for (const profile of this.personal) if (!kept.has(profile.id)) this.host.closeEnvironment(this.environmentKey(profile.id));
     this.personal = next;
     this.host.changed();
+    return true;
   }
 
   private write(list: PersonalRecord[]): void {

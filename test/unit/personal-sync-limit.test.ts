@@ -1,5 +1,6 @@
-// The profile list under sync beside local edits: two computers together holding more profiles than one may
-// create, and a sync that lands while a replacing save waits for its question.
+// The profile list under sync beside local edits and session changes: two computers together holding more
+// profiles than one may create, a sync that lands while a replacing save waits for its question, and an answer
+// that arrives after the session ended.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
@@ -38,7 +39,7 @@ function computer(server: SyncServer, online: { on: boolean }, window = false) {
   personal.enter(USER, 1);
   const path = layout.personalPath(USER);
   const stored = (): Array<{ id: string; endpoint: string; label: string; encrypted?: string }> => JSON.parse(readFileSync(path, 'utf8'));
-  return { personal, closed, dialogs, stored, reopen: () => { const again = new PersonalProfiles(host); again.enter(USER, 1); return again; } };
+  return { personal, closed, dialogs, stored, session, reopen: (generation = 1) => { const again = new PersonalProfiles(host); again.enter(USER, generation); return again; } };
 }
 
 describe('profile list sync beyond the local creation limit', () => {
@@ -82,5 +83,30 @@ describe('profile list sync beyond the local creation limit', () => {
     const [record] = b.stored();
     assert.deepEqual([record!.id, record!.label, record!.endpoint, typeof record!.encrypted], [id, '新名字', 'socks5://127.0.0.1:2080', 'string']);
     assert.equal(b.stored().length, 1);
+  });
+
+  it('an answer that arrives after a lock is not remembered either, so the next session deletes nothing on the server', async () => {
+    const server = new SyncServer();
+    const online = { on: true };
+    const b = computer(server, online);
+    await b.personal.save({ label: '本机', endpoint: 'socks5://127.0.0.1:1080' });
+    await b.personal.sync();
+    // Another computer adds a profile; this computer's exchange is answered only after the session was locked.
+    server.put('from-elsewhere', { label: '别处的' });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const send = server.send;
+    server.send = async (changes) => { const answer = await send(changes); await gate; return answer; };
+    const late = b.personal.sync();
+    b.session.generation = 2;
+    release();
+    await late;
+    server.send = send;
+    assert.deepEqual(b.stored().map((p) => p.label), ['本机'], 'the late answer changed no profile');
+    // The same member signs in again: the list syncs from where this computer really was.
+    const again = b.reopen(2);
+    await again.sync();
+    assert.deepEqual(server.items.get('from-elsewhere')?.value, { label: '别处的' }, 'the other computer\'s profile is still on the server');
+    assert.deepEqual(b.stored().map((p) => p.label).sort(), ['别处的', '本机'].sort());
   });
 });
