@@ -79,7 +79,9 @@ describe('AI takeover on Chromium', () => {
     dialogs.answers.push(1);
     await browser.toggleAi();
     assert.ok(browser.ai instanceof AiBridge);
-    return { browser, bridge: browser.ai };
+    const bridge = browser.ai;
+    after(() => bridge.close());
+    return { browser, bridge };
   }
 
   async function open(bridge: AiBridge, path: string, title: string): Promise<string> {
@@ -201,6 +203,7 @@ describe('AI takeover on Chromium', () => {
   test('a page in a browser window cannot reach a bridge by fetch, XHR, beacon or form post', async () => {
     const runs: unknown[] = [];
     const target = new AiBridge({ root, run: async (request) => { runs.push(request); return {}; }, ended: () => undefined });
+    after(() => target.close());
     await target.open();
     site.pages['/attack'] = attackPage(target.port, target.token);
     const { bridge } = await granted();

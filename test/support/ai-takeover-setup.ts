@@ -1,6 +1,7 @@
 // A window of an account-like profile on the test double with the AI takeover hooks, and helpers to grant it.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import { AiBridge } from '../../src/ai/ai-bridge.ts';
 import { aiHooks, type TakeoverOptions } from '../../src/ai/ai-takeover.ts';
 import type { Browser } from '../../src/browser/browser.ts';
@@ -47,7 +48,10 @@ export function bridgeOf(browser: Browser): AiBridge {
 export async function grant(s: Setup): Promise<AiBridge> {
   s.h.platform.dialogs.answers.push(ALLOW);
   await s.browser.toggleAi();
-  return bridgeOf(s.browser);
+  const bridge = bridgeOf(s.browser);
+  // A failing test must not leave a server that keeps the process alive.
+  after(() => bridge.close());
+  return bridge;
 }
 
 // A tab showing a page of the site.

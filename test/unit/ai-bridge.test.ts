@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import {
   AI_TAKEOVER_MS, AiBridge, BODY_TOO_LONG, capabilityFolder, FOLDER_ACCESS_FAILED, MAX_BODY, OPEN_FAILED, windowsFolderGuard, type AiBridgeOptions,
 } from '../../src/ai/ai-bridge.ts';
@@ -74,6 +74,8 @@ async function open(options: Partial<AiBridgeOptions> = {}): Promise<Made> {
     ended: () => ended++,
     ...options,
   });
+  // A failing test must not leave a server that keeps the process alive.
+  after(() => bridge.close());
   await bridge.open();
   return { bridge, runs, ended: () => ended, root };
 }
@@ -247,6 +249,7 @@ describe('AI bridge over HTTP', () => {
     mkdirSync(root, { recursive: true });
     chmodSync(root, 0o755);
     const bridge = new AiBridge({ root, run: async () => ({}), ended: () => undefined });
+    after(() => bridge.close());
     await bridge.open();
     assert.equal(statSync(root).mode & 0o777, 0o700);
     bridge.close();
