@@ -235,8 +235,21 @@ export class SyncDocument {
       if (jsonEqual(value, serverValues.get(id) ?? null)) continue;
       conflicts.unshift({ id, value, savedAt });
     }
-    if (this.apply(merged) === false) return;
+    // The new state is in place while apply runs, so what apply announces already lists the new conflict copies;
+    // it is undone when apply fails or does not take the items.
+    const previous = this.state;
     this.state = { items: answer.items, conflicts: conflicts.slice(0, MAX_CONFLICTS) };
+    let taken: void | boolean;
+    try {
+      taken = this.apply(merged);
+    } catch (error) {
+      this.state = previous;
+      throw error;
+    }
+    if (taken === false) {
+      this.state = previous;
+      return;
+    }
     this.store();
   }
 

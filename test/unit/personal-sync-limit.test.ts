@@ -1,6 +1,6 @@
 // The profile list under sync beside local edits and session changes: two computers together holding more
-// profiles than one may create, a sync that lands while a replacing save waits for its question, and an answer
-// that arrives after the session ended.
+// profiles than one may create, a sync that lands while a replacing save waits for its question, an answer
+// that arrives after the session ended, and the conflict copies the page is told of.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
@@ -19,6 +19,9 @@ function computer(server: SyncServer, online: { on: boolean }, window = false) {
   const session = { generation: 1, identity: { userId: USER }, offline: false };
   const closed: string[] = [];
   const dialogs = new FakeDialogs();
+  // What the page is told at each "desktop:changed": the conflict copies of that moment.
+  const told: number[][] = [];
+  let personal: PersonalProfiles;
   const host: PersonalHost = {
     clock: systemClock,
     layout,
@@ -26,7 +29,7 @@ function computer(server: SyncServer, online: { on: boolean }, window = false) {
     dialogs,
     session,
     dashboard: () => (window ? ({ isDestroyed: () => false } as unknown as FakeWindow) : undefined),
-    changed: () => undefined,
+    changed: () => { told.push(personal.conflicts.map((c) => c.savedAt)); },
     canSync: () => online.on,
     exchange: (_scope, list) => server.send(list),
     closeEnvironment: (key) => { closed.push(key); },
@@ -35,11 +38,11 @@ function computer(server: SyncServer, online: { on: boolean }, window = false) {
     change: async () => { throw new Error('not used'); },
     refreshWorkbench: async () => undefined,
   };
-  const personal = new PersonalProfiles(host);
+  personal = new PersonalProfiles(host);
   personal.enter(USER, 1);
   const path = layout.personalPath(USER);
   const stored = (): Array<{ id: string; endpoint: string; label: string; encrypted?: string }> => JSON.parse(readFileSync(path, 'utf8'));
-  return { personal, closed, dialogs, stored, session, reopen: (generation = 1) => { const again = new PersonalProfiles(host); again.enter(USER, generation); return again; } };
+  return { personal, closed, dialogs, stored, session, told, reopen: (generation = 1) => { const again = new PersonalProfiles(host); again.enter(USER, generation); return again; } };
 }
 
 describe('profile list sync beyond the local creation limit', () => {
@@ -108,5 +111,20 @@ describe('profile list sync beyond the local creation limit', () => {
     await again.sync();
     assert.deepEqual(server.items.get('from-elsewhere')?.value, { label: '别处的' }, 'the other computer\'s profile is still on the server');
     assert.deepEqual(b.stored().map((p) => p.label).sort(), ['别处的', '本机'].sort());
+  });
+
+  it('the page is told of a new conflict copy by the change that the exchange sends', async () => {
+    const server = new SyncServer();
+    const b = computer(server, { on: true });
+    await b.personal.save({ label: '本机', endpoint: 'socks5://127.0.0.1:1080' });
+    await b.personal.sync();
+    const id = b.stored()[0]!.id;
+    server.put(id, { label: '别处改的' });
+    b.personal.personal[0]!.label = '本机改的';
+    b.told.length = 0;
+    await b.personal.sync();
+    assert.equal(b.personal.conflicts.length, 1);
+    assert.ok(b.told.length > 0, 'the page was told');
+    assert.equal(b.told.at(-1)!.length, 1, 'the last state the page got lists the conflict it can restore');
   });
 });
