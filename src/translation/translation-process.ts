@@ -40,7 +40,6 @@ export class TranslationHost {
   private child: ChildHandle | undefined;
   private busy = false;
   private idle: TimerHandle | undefined;
-  private stopped = false;
   private readonly clock: Clock;
 
   constructor(private readonly options: TranslationHostOptions) {
@@ -65,7 +64,8 @@ export class TranslationHost {
       return await this.exchange(child, [...texts], signal);
     } finally {
       this.busy = false;
-      if (this.child === child && !this.stopped) {
+      // A stop() meanwhile has already forgotten this child, so it gets no timer; a later request's child does.
+      if (this.child === child) {
         // The timer is unref'd: an idle translation process never keeps the app from quitting.
         this.idle = this.clock.setTimeout(() => { if (this.child === child) this.kill(child); }, IDLE_STOP_MS);
       }
@@ -74,7 +74,6 @@ export class TranslationHost {
 
   // The app quits: the translation process goes with it.
   stop(): void {
-    this.stopped = true;
     this.idle?.cancel();
     this.idle = undefined;
     if (this.child) this.kill(this.child);

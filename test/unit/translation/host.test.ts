@@ -123,4 +123,32 @@ describe('translateLocally', () => {
     assert.equal(child().killed, true);
     assert.equal(clock.pending(), 0);
   });
+
+  it('a request after a stop starts a process that still stops when idle', async () => {
+    const { host, child, clock, processes } = setUp();
+    const first = host.translateLocally(['a']);
+    child().receive({ texts: ['甲'] });
+    await first;
+    host.stop();
+    assert.equal(child().killed, true);
+    const next = host.translateLocally(['b']);
+    assert.equal(processes.children.length, 2);
+    child().receive({ texts: ['乙'] });
+    assert.deepEqual(await next, ['乙']);
+    await clock.advance(89_999);
+    assert.equal(child().killed, false);
+    await clock.advance(1);
+    assert.equal(child().killed, true, 'the new process gets its idle timer');
+    assert.equal(host.process, undefined);
+  });
+
+  it('a stop during a request leaves no idle timer behind', async () => {
+    const { host, child, clock } = setUp();
+    const pending = host.translateLocally(['a']);
+    const settled = pending.catch((error: Error) => error);
+    host.stop();
+    assert.equal((await settled as Error).message, PROCESS_EXITED);
+    assert.equal(child().killed, true);
+    assert.equal(clock.pending(), 0);
+  });
 });
