@@ -12,9 +12,10 @@ export interface CollectedText {
   partial: boolean;
 }
 
+// Both attribute values are keywords, matched in any case ("NO", "True"), hence the `i` flag.
 const SKIPPED_AROUND = [
   'script', 'style', 'template', 'noscript', 'pre', 'code', 'textarea', 'input', 'select', 'option',
-  '[contenteditable]', '[translate="no"]', '[hidden]', '[aria-hidden="true"]',
+  '[contenteditable]', '[translate="no" i]', '[hidden]', '[aria-hidden="true" i]',
 ].join(',');
 
 const COLLECT = `(function (id, limits) {

@@ -19,6 +19,7 @@ site.pages['/mixed'] = `<!doctype html><title>Mixed</title><style>.gone{display:
 <p>7 42 !!</p>
 <pre>pre text here</pre><code>code text</code><textarea>typed text</textarea><select><option>Option text</option></select>
 <div hidden>hidden text</div><div aria-hidden="true">aria hidden text</div><div translate="no"><span>brand name</span></div>
+<div translate="NO"><span>Upper case brand</span></div><p translate="No">Mixed case brand</p><p aria-hidden="TRUE">Upper aria hidden</p>
 <div contenteditable="false">editable text</div><div class="gone">display none text</div>
 <div style="visibility:hidden">invisible text</div>
 <a href="https://example.test/x">https://example.test/x</a> <a href="mailto:a@b.test">sales@shop.test</a>
