@@ -18,14 +18,24 @@ function isEntry(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= ENTRY_COUNT;
 }
 
+// Device ids are server data: "__proto__" must become an own member (plain assignment would set the prototype)
+// and "constructor" must never be read from the prototype, so members are defined and looked up as own only.
+function put<T>(target: Record<string, T>, id: string, value: T): void {
+  Object.defineProperty(target, id, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function transportOf(modes: DeviceTransports, deviceId: string): DeviceTransport | undefined {
+  return Object.hasOwn(modes, deviceId) ? modes[deviceId] : undefined;
+}
+
 // Members that are neither form are left out: a damaged member means "direct", never a guessed entry.
 export function readTransports(value: unknown): DeviceTransports {
   const modes: DeviceTransports = {};
   if (!isRecord(value)) return modes;
   for (const [id, member] of Object.entries(value)) {
-    if (typeof member === 'string' && member !== '') modes[id] = { endpoint: member, entry: DEFAULT_ENTRY };
+    if (typeof member === 'string' && member !== '') put(modes, id, { endpoint: member, entry: DEFAULT_ENTRY });
     else if (isRecord(member) && typeof member.endpoint === 'string' && member.endpoint !== '' && isEntry(member.entry)) {
-      modes[id] = { endpoint: member.endpoint, entry: member.entry };
+      put(modes, id, { endpoint: member.endpoint, entry: member.entry });
     }
   }
   return modes;
@@ -42,8 +52,8 @@ export function loadTransports(layout: Layout, companyId: string): DeviceTranspo
 // Reads the file again right before writing, so a member saved meanwhile by another change stays.
 export function saveTransport(layout: Layout, companyId: string, deviceId: string, mode: DeviceTransport | undefined): void {
   const modes = loadTransports(layout, companyId);
-  if (mode) modes[deviceId] = { endpoint: mode.endpoint, entry: mode.entry };
-  else delete modes[deviceId];
+  if (mode) put(modes, deviceId, { endpoint: mode.endpoint, entry: mode.entry });
+  else if (Object.hasOwn(modes, deviceId)) delete modes[deviceId];
   writeJson(transportsPath(layout, companyId), modes);
 }
 
@@ -52,8 +62,8 @@ export function transportView(modes: DeviceTransports): { deviceConnections: Rec
   const deviceConnections: Record<string, 'iproyal'> = {};
   const deviceEntries: Record<string, number> = {};
   for (const [id, mode] of Object.entries(modes)) {
-    deviceConnections[id] = 'iproyal';
-    deviceEntries[id] = mode.entry;
+    put(deviceConnections, id, 'iproyal' as const);
+    put(deviceEntries, id, mode.entry);
   }
   return { deviceConnections, deviceEntries };
 }

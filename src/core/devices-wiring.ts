@@ -7,7 +7,7 @@ import type { Layout } from '../base/storage.ts';
 import type { ActionTable } from './actions.ts';
 import type { Control } from './control.ts';
 import { AliyunOnboarding } from './devices-aliyun.ts';
-import { loadTransports, transportView } from './devices-transports.ts';
+import { loadTransports, transportView, transportOf } from './devices-transports.ts';
 import { DeviceChecks, type DeviceHost } from './devices.ts';
 import type { Workbench } from './workbench.ts';
 import { ProxyWorker } from '../network/worker-client.ts';
@@ -97,7 +97,7 @@ export function createDeviceWiring(options: DeviceWiringOptions): DeviceWiring {
     view: () => transportView(modes()),
     deviceMode: (companyId, deviceId) => {
       if (!session.identity) return {};
-      const mode = loadTransports(layout, companyId)[deviceId];
+      const mode = transportOf(loadTransports(layout, companyId), deviceId);
       return mode ? { iproyalEndpoint: mode.endpoint, iproyalEntry: mode.entry } : {};
     },
   };

@@ -5,7 +5,7 @@ import type { Clock } from '../base/clock.ts';
 import { hash, type Layout } from '../base/storage.ts';
 import { stageNames } from '../browser/browser-diagnostics.ts';
 import type { ConnectionRecord, WorkbenchRecord } from './control-records.ts';
-import { loadTransports, saveTransport } from './devices-transports.ts';
+import { loadTransports, saveTransport, transportOf } from './devices-transports.ts';
 import type { StateRecord } from './session.ts';
 import type { RunningWorker } from './workbench.ts';
 import { DEFAULT_ENTRY, supplierEntry, validateIproyalEndpoint } from '../network/iproyal-tunnel.ts';
@@ -166,7 +166,7 @@ export class DeviceChecks {
     const connection: ConnectionRecord & ProxyConfiguration = await control.connection(company, id);
     const unchanged = (): boolean => session.generation === generation && session.identity !== undefined && workbench.companyId === company;
     if (!unchanged()) throw new Error(DEVICE_TEXT.switchedCheck);
-    const mode = loadTransports(this.host.layout, company)[id];
+    const mode = transportOf(loadTransports(this.host.layout, company), id);
     if (mode) {
       if (connection.endpoint !== mode.endpoint) throw new Error(DEVICE_TEXT.endpointChanged);
       connection.iproyalTunnel = true;

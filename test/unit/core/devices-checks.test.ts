@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import { aliyunFile, aliyunSwasFile, createLayout, transportsFile } from '../../../src/base/storage.ts';
 import type { ConnectionRecord, DeviceRecord, WorkbenchRecord } from '../../../src/core/control-records.ts';
-import { loadTransports, readTransports, saveTransport, transportsPath, transportView } from '../../../src/core/devices-transports.ts';
+import { loadTransports, readTransports, saveTransport, transportOf, transportsPath, transportView } from '../../../src/core/devices-transports.ts';
 import { DeviceChecks, type CheckCallbacks, type DeviceHost } from '../../../src/core/devices.ts';
 import type { RunningWorker } from '../../../src/core/workbench.ts';
 import type { PersonalProfile } from '../../../src/network/profile-record.ts';
@@ -248,6 +248,33 @@ describe('connection modes file', () => {
       }
     });
   }
+
+  // Device ids come from the server: one that names an object member is just another member.
+  for (const id of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) {
+    it(`a device id "${id}" is saved, read, shown and removed like any other`, () => {
+      const t = setup();
+      assert.equal(transportOf(loadTransports(t.layout, COMPANY), id), undefined, 'no mode before one is saved');
+      saveTransport(t.layout, COMPANY, id, { endpoint: SUPPLIER_ENDPOINT, entry: 3 });
+      saveTransport(t.layout, COMPANY, DEVICE, { endpoint: SUPPLIER_ENDPOINT, entry: 5 });
+      const modes = loadTransports(t.layout, COMPANY);
+      assert.deepEqual(Object.keys(modes).sort(), [DEVICE, id].sort());
+      assert.deepEqual(transportOf(modes, id), { endpoint: SUPPLIER_ENDPOINT, entry: 3 });
+      assert.equal(Object.getPrototypeOf(modes), Object.prototype, 'the modes object keeps its prototype');
+      assert.deepEqual(Object.keys(JSON.parse(readFileSync(transportsPath(t.layout, COMPANY), 'utf8'))).sort(), [DEVICE, id].sort());
+      const view = transportView(modes);
+      assert.deepEqual(Object.entries(view.deviceEntries).sort(), [[DEVICE, 5], [id, 3]].sort());
+      assert.deepEqual(Object.keys({ ...view.deviceConnections }).sort(), [DEVICE, id].sort(), 'the state record copy keeps it');
+      saveTransport(t.layout, COMPANY, id, undefined);
+      assert.deepEqual(Object.keys(loadTransports(t.layout, COMPANY)), [DEVICE]);
+      assert.equal(transportOf(readTransports(JSON.parse(`{"${id}": 7}`)), id), undefined);
+    });
+  }
+
+  it('a check of a device whose id names an object member runs direct', async () => {
+    const t = setup({ record: record({ devices: [device({ id: 'constructor' })] }) });
+    await withCheck(t, t.checks.checkNetwork('constructor'), (s) => s.callbacks.stopped());
+    assert.equal(t.started[0]!.profile.proxy.iproyalTunnel, undefined);
+  });
 
   it('a mode saved for a company id that names other folders is written in the user\'s folder', () => {
     const t = setup();
