@@ -7,6 +7,23 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { INSTALL_FOLDER } from '../src/base/install-folder.ts';
+import { bridgeDigest } from '../src/platform/electron/bridge-digest.ts';
+import type { PageBridge } from '../src/platform/port.ts';
+
+// Every page bridge the app shows, compiled into the preload.
+export async function appBridges(): Promise<PageBridge[]> {
+  const { workbenchBridge } = await import('../src/bridges/workbench-bridge.ts');
+  const { chromeBridge } = await import('../src/bridges/chrome-bridge.ts');
+  const { passkeyBridge } = await import('../src/bridges/passkey-bridge.ts');
+  const { dialogBridge, dialogBridgeFor } = await import('../src/platform/linux/page-dialog.ts');
+  const { UNLOCK_CHANNELS } = await import('../src/credentials/passkey-unlock.ts');
+  return [workbenchBridge, chromeBridge, passkeyBridge, dialogBridge, dialogBridgeFor(UNLOCK_CHANNELS)];
+}
+
+function knownBridgesModule(bridges: PageBridge[]): string {
+  const entries = bridges.map((bridge) => `  ${JSON.stringify(bridgeDigest(bridge.source))}: ${bridge.source},`);
+  return `export const knownBridges = Object.freeze({\n${entries.join('\n')}\n});\n`;
+}
 
 // Native or self-loading packages stay outside the bundle and are installed with the app.
 export const EXTERNAL_PACKAGES = ['sodium-native', 'onnxruntime-node', '@huggingface/transformers', 'sharp'];
@@ -36,9 +53,17 @@ export async function buildElectronApp(out: string, root = INSTALL_FOLDER): Prom
     external: ['electron', ...EXTERNAL_PACKAGES],
     banner: { js: REQUIRE_SHIM },
   });
+  const bridges = knownBridgesModule(await appBridges());
   const preload = await build({
     ...common,
     metafile: true,
+    plugins: [{
+      name: 'lanqi-known-bridges',
+      setup(setup) {
+        setup.onResolve({ filter: /^lanqi:known-bridges$/ }, (args) => ({ path: args.path, namespace: 'lanqi' }));
+        setup.onLoad({ filter: /.*/, namespace: 'lanqi' }, () => ({ contents: bridges, loader: 'js' }));
+      },
+    }],
     entryPoints: [join(root, 'src/platform/electron/preload.ts')],
     outfile: join(out, ENTRIES.preload),
     format: 'cjs',

@@ -6,6 +6,7 @@ import type {
   AppWindow, BrowsingSession, Credentials, EngineVersions, LoginDetails, PageBridge, Sender, SessionOptions, Unsubscribe, WebEngine,
   WebPreferences, WebView, WindowOptions,
 } from '../port.ts';
+import { bridgeDigest } from './bridge-digest.ts';
 import { BRIDGE_SOURCE, ENGINE_PREFIX } from './preload-channels.ts';
 import { ElectronSession } from './session.ts';
 import { ElectronWebView, type ViewHost } from './web-view.ts';
@@ -54,7 +55,7 @@ export class ElectronEngine implements WebEngine {
     };
     ipcMain.on(BRIDGE_SOURCE, (event: IpcMainEvent) => {
       const bridge = this.bridges.get(event.sender.id);
-      event.returnValue = bridge ? { source: bridge.source, page: bridge.page ?? '' } : null;
+      event.returnValue = bridge ? { digest: bridgeDigest(bridge.source), source: bridge.source, page: bridge.page ?? '' } : null;
     });
     app.on('login', (event, contents: WebContents | null, request, info, callback) => {
       const view = contents ? this.views.get(contents.id) : info.isProxy ? this.viewBehindProxy(info.host, info.port) : undefined;
