@@ -6,7 +6,8 @@ import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync } from 'node:f
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import { INSTALL_FOLDER } from '../../src/base/install-folder.ts';
-import { buildElectronApp, ENTRIES, EXTERNAL_PACKAGES } from '../../tools/build-electron-app.ts';
+import { appBridges, buildElectronApp, ENTRIES, EXTERNAL_PACKAGES } from '../../tools/build-electron-app.ts';
+import { bridgeDigest } from '../../src/platform/electron/bridge-digest.ts';
 import { tempDir } from '../support/temp.ts';
 
 describe('the built Electron app folder', () => {
@@ -51,6 +52,13 @@ describe('the built Electron app folder', () => {
     const source = readFileSync(join(out, ENTRIES.preload), 'utf8');
     const required = [...source.matchAll(/require\("([^"]+)"\)/g)].map((match) => match[1]);
     assert.deepEqual([...new Set(required)], ['electron']);
+  });
+
+  test('the preload carries every page bridge of the app compiled in, so none is compiled from text at run time', async () => {
+    const source = readFileSync(join(out, ENTRIES.preload), 'utf8');
+    const bridges = await appBridges();
+    assert.ok(bridges.length >= 5);
+    for (const bridge of bridges) assert.ok(source.includes(JSON.stringify(bridgeDigest(bridge.source))), bridge.source.slice(0, 60));
   });
 
   test('its entry loads every module it needs and starts up to where it waits for the engine', () => {
