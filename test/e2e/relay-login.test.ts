@@ -67,7 +67,8 @@ describe("the relay of a running browser and other local processes", () => {
       const answer = await ask(relayPort, request, from);
       assert.match(answer, /^HTTP\/1\.1 407 /, name);
     }
-    assert.deepEqual(opened.filter((o) => o.method === 'CONNECT' || o.url.includes('intruder')), [], 'the relay opened nothing for them');
+    // Chromium may open tunnels of its own meanwhile (its account service, say); none of them goes to the site.
+    assert.deepEqual(opened.filter((o) => (o.method === 'CONNECT' && o.url.includes(target)) || o.url.includes('intruder')), [], 'the relay opened nothing for them');
     assert.ok(!site.requests.some((r) => r.url.includes('intruder')), 'the site saw no request of theirs');
     // The browser is still served after them.
     await view.loadURL(`${site.origin}/?again`);
