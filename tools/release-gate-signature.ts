@@ -2,7 +2,7 @@
 // PowerShell's Get-AuthenticodeSignature on Windows or osslsigncode elsewhere. Both run with argument lists.
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -74,6 +74,14 @@ function pemCertificates(text: string): X509Certificate[] {
 
 const bareSerial = (text: string): string => text.replace(/[^0-9A-Fa-f]/g, '').replace(/^0+/, '').toUpperCase();
 
+// The issuer as osslsigncode prints it (OpenSSL's one-line form, which node's certificate class does not give).
+async function issuerText(run: Runner, file: string, cert: X509Certificate): Promise<string | undefined> {
+  writeFileSync(file, cert.toString());
+  const printed = await run('openssl', ['x509', '-in', file, '-noout', '-issuer', '-nameopt', 'compat']);
+  if (printed.code !== 0) return undefined;
+  return /^issuer=(.*)$/m.exec(printed.stdout)?.[1]?.trim();
+}
+
 export interface OsslsigncodeOptions {
   // Trusted roots for the signer and for the timestamp authority (the system's bundle by default).
   caFile?: string;
@@ -90,17 +98,24 @@ export function osslsigncodeVerifier(options: OsslsigncodeOptions = {}): Signatu
     const output = `${verify.stdout}\n${verify.stderr}`;
     const valid = verify.code === 0 && /^Signature verification: ok$/m.test(output) && /^Succeeded$/m.test(verify.stdout.trim());
     const timestamped = /^Timestamp Server Signature verification: ok$/m.test(output);
-    const serial = /Signer's certificate:[\s\S]*?Serial\s*:\s*([0-9A-Fa-f]+)/.exec(output)?.[1];
+    // A serial number is unique only under one issuer: the signer is the certificate matching both.
+    const signerBlock = /Signer's certificate:[\s\S]*?^[ \t]*Issuer[ \t]*:[ \t]?(.*?)\r?\n[ \t]*Serial[ \t]*:[ \t]*([0-9A-Fa-f]+)/m.exec(output);
+    const issuer = signerBlock?.[1]?.trim();
+    const serial = signerBlock?.[2];
     let thumbprint = '';
-    if (serial) {
+    if (issuer && serial) {
       const folder = mkdtempSync(join(tmpdir(), 'lanqi-signature-'));
       try {
         const signature = join(folder, 'signature.pem');
         const extracted = await run('osslsigncode', ['extract-signature', '-pem', '-in', path, '-out', signature]);
         if (extracted.code === 0) {
           const printed = await run('openssl', ['pkcs7', '-print_certs', '-in', signature]);
-          const signer = pemCertificates(printed.stdout).find((cert) => bareSerial(cert.serialNumber) === bareSerial(serial));
-          if (signer) thumbprint = normalizeThumbprint(signer.fingerprint);
+          const candidates = pemCertificates(printed.stdout).filter((cert) => bareSerial(cert.serialNumber) === bareSerial(serial));
+          for (const [index, cert] of candidates.entries()) {
+            if (await issuerText(run, join(folder, `certificate-${index}.pem`), cert) !== issuer) continue;
+            thumbprint = normalizeThumbprint(cert.fingerprint);
+            break;
+          }
         }
       } finally {
         rmSync(folder, { recursive: true, force: true });

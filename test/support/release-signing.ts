@@ -58,10 +58,12 @@ export interface Signer {
   thumbprint: string;
 }
 
-export function makeSigner(folder: string, name: string, usage = 'codeSigning'): Signer {
+// `serial` (hex) gives the certificate a chosen serial number, e.g. another certificate's.
+export function makeSigner(folder: string, name: string, usage = 'codeSigning', serial?: string): Signer {
   const certificate = join(folder, `${name}.pem`);
   const key = join(folder, `${name}-key.pem`);
   execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', certificate, '-days', '30',
+    ...(serial ? ['-set_serial', `0x${serial}`] : []),
     '-subj', `/CN=${name}`, '-addext', `extendedKeyUsage=critical,${usage}`, '-addext', 'keyUsage=critical,digitalSignature'], { stdio: 'pipe' });
   const thumbprint = new X509Certificate(readFileSync(certificate)).fingerprint.replace(/:/g, '');
   return { certificate, key, thumbprint };

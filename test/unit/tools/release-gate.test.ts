@@ -3,7 +3,7 @@
 // refused with its message.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
@@ -23,19 +23,25 @@ describe('release gate', { timeout: 120_000 }, () => {
   const trusted = join(keys, 'trusted.pem');
   let signer: Signer;
   let stranger: Signer;
+  let impostor: Signer;
   let authority: TimestampAuthority;
   let origin: https.Server;
   let originPort = 0;
   let probeAnswer = '{"ip":"203.0.113.7"}';
-  const programs: Record<'good' | 'unsigned' | 'stranger' | 'untimed', { installer: string; app: string }> = {} as never;
+  const programs: Record<'good' | 'unsigned' | 'stranger' | 'untimed' | 'impostor', { installer: string; app: string }> = {} as never;
 
   before(async () => {
     signer = makeSigner(keys, 'Lanqi Release Signing');
     stranger = makeSigner(keys, 'Someone Else');
+    // Another issuer's certificate with the release certificate's serial number; its signature carries the release
+    // certificate along (a longer name sorts it after that one in the signature's certificate set).
+    impostor = makeSigner(keys, 'Someone Else Holding The Same Serial Number', 'codeSigning', new X509Certificate(readFileSync(signer.certificate)).serialNumber);
+    const impostorBag = join(keys, 'impostor-bag.pem');
+    writeFileSync(impostorBag, readFileSync(impostor.certificate, 'utf8') + readFileSync(signer.certificate, 'utf8'));
     authority = await startTimestampAuthority(keys);
-    // Both signers are trusted: the other one is refused for its thumbprint alone.
-    writeFileSync(trusted, readFileSync(signer.certificate, 'utf8') + readFileSync(stranger.certificate, 'utf8'));
-    for (const kind of ['good', 'unsigned', 'stranger', 'untimed'] as const) {
+    // All signers are trusted: the others are refused for their thumbprint alone.
+    writeFileSync(trusted, [signer, stranger, impostor].map((s) => readFileSync(s.certificate, 'utf8')).join(''));
+    for (const kind of ['good', 'unsigned', 'stranger', 'untimed', 'impostor'] as const) {
       const installer = join(keys, `${kind}-setup.exe`);
       const app = join(keys, `${kind}-app.exe`);
       writeFileSync(installer, minimalPe(`installer ${kind}`));
@@ -44,6 +50,7 @@ describe('release gate', { timeout: 120_000 }, () => {
         if (kind === 'good') await signProgram(path, signer, authority);
         if (kind === 'stranger') await signProgram(path, stranger, authority);
         if (kind === 'untimed') await signProgram(path, signer);
+        if (kind === 'impostor') await signProgram(path, { ...impostor, certificate: impostorBag }, authority);
       }
       programs[kind] = { installer, app };
     }
@@ -146,6 +153,7 @@ describe('release gate', { timeout: 120_000 }, () => {
     ['an archive entry with ..\\', { extra: [['lib/net45/..\\..\\evil.dll', 'x']] }, GATE.entry('lib/net45/..\\..\\evil.dll')],
     ['an unsigned installer', { programs: 'unsigned' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
     ['a signature by another certificate', { programs: 'stranger' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
+    ['a signature by another issuer\'s certificate with the same serial', { programs: 'impostor' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
     ['a signature without timestamp', { programs: 'untimed' }, /^Release signature verification failed for .*LanqiDesktopSetup-x64\.exe$/],
     ['an unsigned app executable', { appProgram: 'unsigned' }, /^Release signature verification failed for .*LanqiDesktop-0\.53\.0-full\.nupkg\/lib\/net45\/Lanqi Desktop\.exe$/],
   ];
@@ -172,6 +180,7 @@ describe('release gate', { timeout: 120_000 }, () => {
     assert.equal((await verify(path)).valid, false);
     assert.deepEqual((await verify(programs.stranger.installer)), { valid: true, thumbprint: stranger.thumbprint, timestamped: true });
     assert.deepEqual((await verify(programs.untimed.installer)), { valid: true, thumbprint: signer.thumbprint, timestamped: false });
+    assert.deepEqual((await verify(programs.impostor.installer)), { valid: true, thumbprint: impostor.thumbprint, timestamped: true });
     assert.equal((await verify(programs.unsigned.installer)).valid, false);
   });
 });
