@@ -58,7 +58,7 @@
    *   t(text: unknown): string, str(value: unknown): string, language(): string,
    *   make(tag: string, className?: string, text?: string): HTMLElement,
    *   button(text: string, className?: string): HTMLButtonElement,
-   *   send(name: string, value?: unknown, extra?: unknown): Promise<unknown>,
+   *   send(name: string, value?: unknown, extra?: unknown, origin?: string): Promise<unknown>,
    *   connectionLabel(state: any): string,
    *   openBookmarkEditor(bookmark: any): void, openGroupEditor(group: string): void,
    * }} kit
@@ -275,7 +275,8 @@
       const content = [make('h2', 'site-origin', origin)];
       for (const [kind, label] of PERMISSION_KINDS) {
         const current = str(saved[kind]) || 'ask';
-        const row = selector(t(label), choices, current, (value) => send('site-permission', kind, value));
+        // The shown origin goes along: the host refuses the choice once the tab has moved to another site.
+        const row = selector(t(label), choices, current, (value) => send('site-permission', kind, value, origin));
         row.dataset.permission = kind;
         content.push(row);
       }
@@ -287,7 +288,9 @@
         commandButton(t('放大'), 'zoom-in'),
         commandButton(t('恢复缩放'), 'zoom-reset'),
       );
-      content.push(zoomRow, actions(commandButton(t('清除此站点数据'), 'clear-site')));
+      const clear = button(t('清除此站点数据'), 'row-button');
+      clear.addEventListener('click', () => send('clear-site', undefined, undefined, origin));
+      content.push(zoomRow, actions(clear));
       return content;
     }
 

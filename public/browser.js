@@ -6,7 +6,7 @@
   const page = /** @type {any} */ (globalThis);
   /** @type {Record<string, string>} */
   const english = page.lanqiChromeEnglish || {};
-  /** @type {{ action(name: string, value?: unknown, extra?: unknown): Promise<unknown>, onState(cb: (state: any) => void): void, onFocus(cb: (target: string) => void): void } | undefined} */
+  /** @type {{ action(name: string, value?: unknown, extra?: unknown, origin?: string): Promise<unknown>, onState(cb: (state: any) => void): void, onFocus(cb: (target: string) => void): void } | undefined} */
   const api = page.browser;
 
   /** @param {string} id */
@@ -91,15 +91,15 @@
 
   /**
    * Sends a browser command; resolves to its answer, or to undefined after showing its failure.
-   * @param {string} name @param {unknown} [value] @param {unknown} [extra]
+   * @param {string} name @param {unknown} [value] @param {unknown} [extra] @param {string} [origin]
    */
-  function send(name, value, extra) {
+  function send(name, value, extra, origin) {
     errorLine.hidden = true;
     errorLine.textContent = '';
     return Promise.resolve()
       .then(() => {
         if (!api) throw new Error('browser unavailable');
-        return api.action(name, value, extra);
+        return api.action(name, value, extra, origin);
       })
       .catch((error) => {
         showError(error);

@@ -11,7 +11,9 @@ const source = `(host) => {
     host.on(channel, (payload) => { callback(payload); });
   };
   host.expose('browser', {
-    action: (name, value, extra) => host.invoke('browser:action', { name, value, extra }),
+    // origin: the site a site-settings command was shown for, so the host can refuse it once the tab moved on.
+    action: (name, value, extra, origin) =>
+      host.invoke('browser:action', origin === undefined ? { name, value, extra } : { name, value, extra, origin }),
     onState: (callback) => { listen('browser:state', callback); },
     onFocus: (callback) => { listen('browser:focus', callback); },
   });

@@ -42,6 +42,8 @@ interface Call {
   page: WebView | undefined;
   value: unknown;
   extra: unknown;
+  // The origin the chrome page showed when it sent the command, if it sent one.
+  origin: unknown;
   options: CommandOptions;
 }
 
@@ -58,6 +60,13 @@ function live(view: WebView | undefined): WebView | undefined {
 // The page URL the page shows, or nothing.
 function shownUrl(page: WebView | undefined): string | undefined {
   return page ? pageUrl(page.getURL()) : undefined;
+}
+
+// The page URL of a site command, or nothing when the tab has left the origin the panel showed meanwhile.
+function siteUrl({ page, origin }: Call): string | undefined {
+  const url = shownUrl(page);
+  if (url === undefined || (origin !== undefined && origin !== pageOrigin(url))) return undefined;
+  return url;
 }
 
 // ── Small edits ──────────────────────────────────────────────────────────────────────────────────
@@ -408,8 +417,9 @@ const handlers: Record<string, Handler> = {
     profile.save();
   },
 
-  'site-permission': ({ browser, profile, page, value, extra }) => {
-    const url = shownUrl(page);
+  'site-permission': (call) => {
+    const { browser, profile, value, extra } = call;
+    const url = siteUrl(call);
     if (browser.panel !== 'site-settings' || url === undefined || profile.blocked) return;
     if (!SITE_KINDS.has(value as PermissionType) || typeof extra !== 'string' || !SITE_CHOICES.has(extra)) return;
     const key = permissionKey(pageOrigin(url)!, value as PermissionType);
@@ -418,7 +428,7 @@ const handlers: Record<string, Handler> = {
     profile.savePermissions();
   },
   'clear-site': (call) => {
-    const url = shownUrl(call.page);
+    const url = siteUrl(call);
     if (call.browser.panel !== 'site-settings' || url === undefined) return undefined;
     return clearSite(call, url);
   },
@@ -453,7 +463,7 @@ export function runCommand(browser: TabbedWindow, command: unknown, options: Com
   if (profile.startup && !DURING_STARTUP.has(name)) return undefined;
   const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
   const tab = browser.selected;
-  const call: Call = { browser, profile, tab, page: live(tab?.view), value: command.value, extra: command.extra, options };
+  const call: Call = { browser, profile, tab, page: live(tab?.view), value: command.value, extra: command.extra, origin: command.origin, options };
   const result = handler?.(call);
   if (ANSWERING.has(name)) return result;
   profile.update();

@@ -169,6 +169,12 @@ describe('site settings', () => {
         ['site-permission', 'notifications', 'allow'], ['site-permission', 'audio', 'ask'],
         ['zoom-out', undefined, undefined], ['zoom-in', undefined, undefined], ['zoom-reset', undefined, undefined], ['clear-site', undefined, undefined],
       ]);
+      // The site commands carry the origin the panel shows; the others carry none.
+      assert.deepEqual((await page.commands()).map((command) => [command.name, command.origin]), [
+        ['site-permission', 'https://sellercentral.amazon.com'], ['site-permission', 'https://sellercentral.amazon.com'],
+        ['zoom-out', undefined], ['zoom-in', undefined], ['zoom-reset', undefined], ['clear-site', 'https://sellercentral.amazon.com'],
+      ]);
+      assert.equal((await page.commands()).some((command) => command.name === 'zoom-in' && Object.hasOwn(command, 'origin')), false);
     });
   });
 });

@@ -19,6 +19,7 @@ export interface SentCommand {
   name: string;
   value?: unknown;
   extra?: unknown;
+  origin?: unknown;
 }
 
 // The scripted host lives in the page as plain source: functions compiled by the test loader cannot be

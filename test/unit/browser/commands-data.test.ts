@@ -275,6 +275,34 @@ describe('site settings', () => {
     assert.equal(w.profile.permissions.has(`${origin}|notifications`), false);
   });
 
+  // The panel sends the origin it showed; the tab may have moved on to another site before the click arrives.
+  it('"site-permission" and "clear-site" act only on the origin the panel showed', async () => {
+    const w = await onPage(page(1, 'a/b'));
+    const shownAs = (name: string, shown: unknown, value?: unknown, extra?: unknown): unknown => w.browser.command({ name, value, extra, origin: shown });
+    const cleared = (): string[] => w.h.session.calls.filter((c) => c.startsWith('clearSiteData:'));
+    w.run('site-settings');
+    const wrong: unknown[] = ['https://site2.example', 'https://site1.example:8443', 'http://site1.example', `${origin}/`, '', null, 42, ['x']];
+    for (const shown of wrong) shownAs('site-permission', shown, 'audio', 'allow');
+    assert.equal(w.profile.permissions.size, 0, 'another origin than the page shows');
+    shownAs('site-permission', origin, 'audio', 'allow');
+    assert.deepEqual([...w.profile.permissions], [[`${origin}|audio`, true]]);
+
+    w.h.platform.dialogs.answers.push(1, 1);
+    for (const shown of wrong) assert.equal(await shownAs('clear-site', shown), undefined);
+    assert.equal(w.h.platform.dialogs.shown.length, 0, 'no question for another origin');
+    assert.deepEqual(cleared(), []);
+
+    // The page itself goes on to another site while the panel still shows the first one.
+    w.page().navigateByPage(page(2));
+    assert.equal(w.browser.panel, 'site-settings');
+    shownAs('site-permission', origin, 'video', 'block');
+    await shownAs('clear-site', origin);
+    assert.deepEqual([...w.profile.permissions], [[`${origin}|audio`, true]]);
+    assert.deepEqual([cleared(), w.h.platform.dialogs.shown.length], [[], 0]);
+    await shownAs('clear-site', 'https://site2.example');
+    assert.deepEqual(cleared(), ['clearSiteData:https://site2.example']);
+  });
+
   it('"clear-site" asks, clears the origin\'s data, permissions and zoom, and publishes', async () => {
     const w = await commandWindow();
     const cleared = (): string[] => w.h.session.calls.filter((c) => c.startsWith('clearSiteData:')).map((c) => c.slice('clearSiteData:'.length));
