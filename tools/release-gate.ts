@@ -84,7 +84,8 @@ export async function releaseGate(options: GateOptions): Promise<string> {
   for (const name of ['DESKTOP_SIGN_TOOL', 'DESKTOP_SIGN_THUMBPRINT', 'DESKTOP_UPDATE_FEED']) {
     if (!env[name]) fail(GATE.missing(name));
   }
-  const originUrl = releaseUrl(env.DESKTOP_RELEASE_ORIGIN || PRODUCTION_ORIGIN) ?? fail(GATE.origin);
+  // Only an absent setting means the production origin; an empty one is refused, as the configuration step does.
+  const originUrl = releaseUrl(env.DESKTOP_RELEASE_ORIGIN ?? PRODUCTION_ORIGIN) ?? fail(GATE.origin);
   const origin = originUrl.origin;
   const feed = releaseUrl(env.DESKTOP_UPDATE_FEED!)?.href ?? fail(GATE.releaseList('DESKTOP_UPDATE_FEED is not an HTTPS address without credentials or query'));
 

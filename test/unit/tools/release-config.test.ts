@@ -33,6 +33,7 @@ describe('release configuration', () => {
     ['an origin with an empty query', { DESKTOP_RELEASE_ORIGIN: 'https://cs.lanqi.test/?' }, TEXT.badUrl],
     ['an origin with a fragment', { DESKTOP_RELEASE_ORIGIN: 'https://cs.lanqi.test/#x' }, TEXT.badUrl],
     ['no address at all', { DESKTOP_RELEASE_ORIGIN: 'cs.lanqi.test' }, TEXT.badUrl],
+    ['an empty origin', { DESKTOP_RELEASE_ORIGIN: '' }, TEXT.badUrl],
     ['a feed without signing', { DESKTOP_UPDATE_FEED: 'https://updates.lanqi.test/' }, TEXT.unsigned],
     ['a feed without thumbprint', { DESKTOP_UPDATE_FEED: 'https://updates.lanqi.test/', DESKTOP_SIGN_TOOL: 'signtool' }, TEXT.unsigned],
     ['an http feed', { DESKTOP_UPDATE_FEED: 'http://updates.lanqi.test/', ...SIGNED }, TEXT.badUrl],

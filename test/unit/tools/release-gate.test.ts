@@ -132,6 +132,8 @@ describe('release gate', { timeout: 120_000 }, () => {
     ['no thumbprint', { env: { DESKTOP_SIGN_THUMBPRINT: '' } }, GATE.missing('DESKTOP_SIGN_THUMBPRINT')],
     ['no update feed', { env: { DESKTOP_UPDATE_FEED: undefined } }, GATE.missing('DESKTOP_UPDATE_FEED')],
     ['an http origin', { env: { DESKTOP_RELEASE_ORIGIN: `http://${ORIGIN_HOST}` } }, GATE.origin],
+    // Set but empty is a mistake, not a request for the production origin (the configuration step refuses it too).
+    ['an empty origin', { env: { DESKTOP_RELEASE_ORIGIN: '' } }, GATE.origin],
     ['credentials in the origin', { env: { DESKTOP_RELEASE_ORIGIN: `https://ops:secret@${ORIGIN_HOST}` } }, GATE.origin],
     ['a query in the origin', { env: { DESKTOP_RELEASE_ORIGIN: `https://${ORIGIN_HOST}/?x=1` } }, GATE.origin],
     ['a probe without an address', { probe: '{"ip":"not-an-address"}' }, GATE.probe],
