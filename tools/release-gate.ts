@@ -23,6 +23,7 @@ const APP_FOLDER = 'lib/net45/';
 export const GATE = {
   missing: (name: string) => `Missing release setting ${name}`,
   origin: 'The desktop release origin must use HTTPS without embedded credentials',
+  feed: 'The desktop update feed must use HTTPS without embedded credentials, query or fragment',
   probe: 'The release origin did not return a valid desktop exit probe',
   audit: 'Desktop production dependency audit failed',
   translation: 'Translation model preparation failed',
@@ -87,7 +88,7 @@ export async function releaseGate(options: GateOptions): Promise<string> {
   // Only an absent setting means the production origin; an empty one is refused, as the configuration step does.
   const originUrl = releaseUrl(env.DESKTOP_RELEASE_ORIGIN ?? PRODUCTION_ORIGIN) ?? fail(GATE.origin);
   const origin = originUrl.origin;
-  const feed = releaseUrl(env.DESKTOP_UPDATE_FEED!)?.href ?? fail(GATE.releaseList('DESKTOP_UPDATE_FEED is not an HTTPS address without credentials or query'));
+  const feed = releaseUrl(env.DESKTOP_UPDATE_FEED!)?.href ?? fail(GATE.feed);
 
   let probe: unknown;
   try {

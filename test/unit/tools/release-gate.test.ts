@@ -134,6 +134,10 @@ describe('release gate', { timeout: 120_000 }, () => {
     ['an http origin', { env: { DESKTOP_RELEASE_ORIGIN: `http://${ORIGIN_HOST}` } }, GATE.origin],
     // Set but empty is a mistake, not a request for the production origin (the configuration step refuses it too).
     ['an empty origin', { env: { DESKTOP_RELEASE_ORIGIN: '' } }, GATE.origin],
+    ['an http feed', { env: { DESKTOP_UPDATE_FEED: 'http://updates.lanqi.test/desktop/' } }, GATE.feed],
+    ['a feed with a token', { env: { DESKTOP_UPDATE_FEED: 'https://updates.lanqi.test/desktop/?token=abc' } }, GATE.feed],
+    ['a feed with credentials', { env: { DESKTOP_UPDATE_FEED: 'https://ops:secret@updates.lanqi.test/desktop/' } }, GATE.feed],
+    ['a feed that is no address', { env: { DESKTOP_UPDATE_FEED: 'updates.lanqi.test' } }, GATE.feed],
     ['credentials in the origin', { env: { DESKTOP_RELEASE_ORIGIN: `https://ops:secret@${ORIGIN_HOST}` } }, GATE.origin],
     ['a query in the origin', { env: { DESKTOP_RELEASE_ORIGIN: `https://${ORIGIN_HOST}/?x=1` } }, GATE.origin],
     ['a probe without an address', { probe: '{"ip":"not-an-address"}' }, GATE.probe],
