@@ -139,17 +139,20 @@ export function entryTarget(folder: string, name: string, paths: PlatformPath = 
 // Unpacks the entries below a prefix ("lib/net45/") into a folder; an entry that would land outside it stops
 // everything before anything is written.
 export function unpackBelow(archive: Buffer, prefix: string, folder: string, leaves = LEAVES_BASELINE): string[] {
-  const chosen = zipEntries(archive).filter((entry) => entry.name.replace(/\\/g, '/').startsWith(prefix));
+  const chosen = zipEntries(archive).filter((entry) => entryPath(entry.name).startsWith(prefix));
   const planned = chosen.map((entry) => {
-    const target = entryTarget(folder, entry.name.replace(/\\/g, '/').slice(prefix.length));
+    const target = entryTarget(folder, entryPath(entry.name).slice(prefix.length));
     if (!target) throw new Error(leaves);
-    return { entry, target };
+    return { entry, target, folderEntry: entryPath(entry.name).endsWith('/') };
   });
   mkdirSync(folder, { recursive: true });
-  for (const { entry, target } of planned) {
-    if (entry.name.endsWith('/')) { mkdirSync(target, { recursive: true }); continue; }
+  for (const { entry, target, folderEntry } of planned) {
+    if (folderEntry) { mkdirSync(target, { recursive: true }); continue; }
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, zipData(archive, entry));
   }
-  return planned.filter(({ entry }) => !entry.name.endsWith('/')).map(({ target }) => relative(folder, target));
+  return planned.filter(({ folderEntry }) => !folderEntry).map(({ target }) => relative(folder, target));
 }
+
+// An entry's name with Windows separators as forward slashes, as the updater reads it.
+export const entryPath = (name: string): string => name.replace(/\\/g, '/');

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readReleaseFolder, sha1File, unpackBelow, zipData, zipEntries, type ReleaseFolder } from './verify-update-download-package.ts';
+import { entryPath, readReleaseFolder, sha1File, unpackBelow, zipData, zipEntries, type ReleaseFolder } from './verify-update-download-package.ts';
 
 export const UPDATER_LIMIT_MS = 90_000;
 export const FIXTURE_TEXT = 'Lanqi update QA';
@@ -42,7 +42,7 @@ export const squirrelUpdater = (path?: string): UpdaterProgram => ({
     const target = join(root, 'Update.exe');
     if (path) { copyFileSync(path, target); return; }
     const archive = readFileSync(previous.packagePath);
-    const entry = zipEntries(archive).find((e) => e.name.toLowerCase() === 'lib/net45/squirrel.exe');
+    const entry = zipEntries(archive).find((e) => entryPath(e.name).toLowerCase() === 'lib/net45/squirrel.exe');
     if (!entry) throw new Error(`${previous.full.file} holds no updater (lib/net45/squirrel.exe)`);
     writeFileSync(target, zipData(archive, entry));
   },
@@ -141,7 +141,9 @@ function appFiles(packagePath: string): Map<string, Buffer> {
   const archive = readFileSync(packagePath);
   const files = new Map<string, Buffer>();
   for (const entry of zipEntries(archive)) {
-    if (entry.name.startsWith('lib/net45/') && !entry.name.endsWith('/')) files.set(entry.name.slice('lib/net45/'.length), zipData(archive, entry));
+    // Named as the unpacking names them, so an entry "lib\\net45\\x.dll" is checked where it was written.
+    const path = entryPath(entry.name);
+    if (path.startsWith('lib/net45/') && !path.endsWith('/')) files.set(path.slice('lib/net45/'.length), zipData(archive, entry));
   }
   return files;
 }

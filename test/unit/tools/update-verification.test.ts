@@ -73,6 +73,18 @@ describe('update download verification through a local feed', { timeout: 120_000
     assert.equal(existsSync(root), false);
   });
 
+  test('entries named with backslashes are installed and checked as the paths they unpack to', async () => {
+    const { outcome, seen } = await verify(undefined, [
+      ['lib\\net45\\resources\\windows.txt', 'backslashes only'],
+      ['lib/net45\\resources\\mixed.txt', 'both slashes'],
+      ['lib\\net45\\resources\\empty\\', ''],
+    ]);
+    assert.equal(outcome, undefined, String(outcome));
+    assert.equal(seen['app-0.53.0/resources/windows.txt'], 'backslashes only');
+    assert.equal(seen['app-0.53.0/resources/mixed.txt'], 'both slashes');
+    assert.equal(seen['app-0.53.0/resources/empty'], undefined, 'a folder entry makes a folder, not a file');
+  });
+
   test('a package with an entry leaving its folder is refused at apply; the installed version stays intact', async () => {
     const { outcome, seen } = await verify(undefined, [['lib/net45/..\\..\\evil.txt', 'escaped']]);
     assert.match(String(outcome), new RegExp(`Update\\.exe --update=.* failed: ${LEAVES_APP_FOLDER}`));
