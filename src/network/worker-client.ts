@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../base/clock.ts';
 import { systemClock } from '../base/clock.ts';
 import { DesktopRequestError } from '../base/control-errors.ts';
+import { PASSKEY_TEXT } from '../credentials/passkeys-prompts.ts';
 import type { AppServices, ChildHandle, Processes } from '../platform/port.ts';
 import { isDeviceCheck, type ProfileRecord, type WorkbenchLaunch } from './profile-record.ts';
 
@@ -333,7 +334,9 @@ export class ProxyWorker {
     switch (message.operation) {
       case 'passkeys': {
         const data = message.data;
-        if (!this.workbench || !this.leaseId || !this.accountId || !isRecord(data) || !PASSKEY_ACTIONS.has(data.action as string)) return;
+        if (!this.workbench || !this.accountId || !isRecord(data) || !PASSKEY_ACTIONS.has(data.action as string)) return;
+        // Said at once and without a status: a silent drop would look like a timeout and be retried.
+        if (!this.leaseId) { this.reply(child, { kind: 'response', request, error: PASSKEY_TEXT.busy }); return; }
         this.answer(child, request as number, control.passkeyOperation(this.accountId, this.leaseId, data));
         return;
       }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { DesktopRequestError } from '../../../src/base/control-errors.ts';
+import { PASSKEY_TEXT } from '../../../src/credentials/passkeys-prompts.ts';
 import type { EnterpriseProfile, PersonalProfile, ProfileRecord } from '../../../src/network/profile-record.ts';
 import { ProxyWorker, type WorkerControl } from '../../../src/network/worker-client.ts';
 import { FakeClock, flush } from '../../support/fake-clock.ts';
@@ -206,6 +207,21 @@ describe('ProxyWorker data requests and events', () => {
     await flush();
     assert.deepEqual(t.responses().map((r) => r.request), [2, 3, 5]);
     assert.ok(t.log.includes('passkey:account-1:lease-1'));
+  });
+
+  it('a passkey request without a lease is answered at once with the not-ready error, which is not retried as transient', async () => {
+    const t = setup();
+    t.child().receive({ kind: 'data', operation: 'passkeys', request: 1, data: { action: 'capabilities' } });
+    await flush();
+    assert.deepEqual(t.responses(), [{ kind: 'response', request: 1, error: PASSKEY_TEXT.busy }]);
+    // Lost again after it was held (the lease ends with the first child).
+    t.child().receive({ kind: 'lease', operation: 'open', request: 2 });
+    await flush();
+    t.child().exit(1);
+    t.child().receive({ kind: 'data', operation: 'passkeys', request: 3, data: { action: 'complete', id: 'op-1' } });
+    await flush();
+    assert.deepEqual(t.responses(), [{ kind: 'response', request: 3, error: PASSKEY_TEXT.busy }]);
+    assert.ok(!t.log.some((l) => l.startsWith('passkey:')), 'nothing reached the control server');
   });
 
   it('events set the state, settle the first result once, and are reported only while a lease is held', async () => {
