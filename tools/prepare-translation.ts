@@ -8,7 +8,9 @@
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MANIFEST_FILE, MODEL_FOLDER_NAME, MODEL_SUBFOLDER, parseManifest, readManifest, verifyFile } from '../src/translation/model-files.ts';
+import {
+  MANIFEST_FILE, MODEL_FOLDER_NAME, MODEL_SUBFOLDER, parseManifest, readManifest, refuseLinks, verifyFile,
+} from '../src/translation/model-files.ts';
 import { installFile, measureFile, modelHost, sourceAddress } from './prepare-translation-download.ts';
 
 export const DEFAULT_MODEL_HOST = 'https://huggingface.co';
@@ -33,22 +35,30 @@ function parseArguments(argv: readonly string[]): Arguments {
   return args;
 }
 
-function targetOf(folder: string, file: string): string {
-  return join(folder, MODEL_FOLDER_NAME, MODEL_SUBFOLDER, ...file.split('/'));
+// Every path the tool reads or writes lies under the app folder: no step below it may be a link, checked again
+// after the folders are made.
+async function preparedTarget(app: string, file: string): Promise<string> {
+  const steps = [MODEL_FOLDER_NAME, MODEL_SUBFOLDER, ...file.split('/')];
+  await refuseLinks(app, steps);
+  const target = join(app, ...steps);
+  await mkdir(dirname(target), { recursive: true });
+  await refuseLinks(app, steps);
+  return target;
 }
 
 async function prepare(app: string, host: URL): Promise<void> {
+  await refuseLinks(app, [MODEL_FOLDER_NAME, MANIFEST_FILE]);
   const manifest = await readManifest(join(app, MODEL_FOLDER_NAME, MANIFEST_FILE));
   const results = await Promise.allSettled(Object.entries(manifest.files).map(async ([file, entry]) => {
-    const target = targetOf(app, file);
+    const target = await preparedTarget(app, file);
     if (await verifyFile(target, entry)) return;
-    await mkdir(dirname(target), { recursive: true });
     await installFile({ url: sourceAddress(host, manifest.repository, manifest.revision, file), file, target, entry });
     process.stdout.write(`Verified ${file}\n`);
   }));
   const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (failed) throw failed.reason;
   const folder = join(app, MODEL_FOLDER_NAME);
+  for (const name of ['NOTICE.txt', 'LICENSE.txt']) await refuseLinks(app, [MODEL_FOLDER_NAME, name]);
   await copyFile(join(TOOLS, 'prepare-translation-notice.txt'), join(folder, 'NOTICE.txt'));
   await copyFile(join(TOOLS, 'prepare-translation-license.txt'), join(folder, 'LICENSE.txt'));
 }
@@ -56,13 +66,13 @@ async function prepare(app: string, host: URL): Promise<void> {
 // The release manager's step: digests measured from a mirror they trust, written into the manifest.
 async function pin(app: string, host: URL, revision: string, repository: string | undefined): Promise<void> {
   if (!REVISION.test(revision)) throw new Error('The revision must be a commit id of 40 hexadecimal digits.');
+  await refuseLinks(app, [MODEL_FOLDER_NAME, MANIFEST_FILE]);
   const path = join(app, MODEL_FOLDER_NAME, MANIFEST_FILE);
   const manifest = parseManifest(JSON.parse(await readFile(path, 'utf8')), { pinned: false });
   const repo = repository ?? manifest.repository;
   const files = Object.entries(manifest.files);
   const digests = await Promise.all(files.map(async ([file, entry]) => {
-    const target = targetOf(app, file);
-    await mkdir(dirname(target), { recursive: true });
+    const target = await preparedTarget(app, file);
     return measureFile({ url: sourceAddress(host, repo, revision, file), file, target, entry });
   }));
   const pinned = parseManifest({

@@ -1,7 +1,7 @@
 // The translation model's files: the manifest that names them with their sizes and digests, and their checks.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { lstat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const MANIFEST_FILE = 'translation-model.json';
@@ -81,10 +81,30 @@ export function fileDigest(path: string): Promise<string> {
   });
 }
 
+export class LinkError extends Error {}
+
+// Throws when one of the steps below `root` that exists is a symbolic link (or a junction): a linked file would
+// count as the model's own, and a linked folder would take writes outside the app folder.
+export async function refuseLinks(root: string, steps: readonly string[]): Promise<void> {
+  let path = root;
+  for (const step of steps) {
+    path = join(path, step);
+    let info;
+    try {
+      info = await lstat(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    if (info.isSymbolicLink()) throw new LinkError(`The translation model folder holds a link: ${path}`);
+  }
+}
+
+// A link is not the file: only a regular file of the listed size and digest passes.
 export async function verifyFile(path: string, entry: ModelFileEntry): Promise<boolean> {
   try {
     if (!DIGEST.test(entry.sha256)) return false;
-    const info = await stat(path);
+    const info = await lstat(path);
     if (!info.isFile() || info.size !== entry.size) return false;
     return (await fileDigest(path)) === entry.sha256;
   } catch {
@@ -101,7 +121,14 @@ export async function verifyModel(modelFolder: string, manifest?: ModelManifest)
   } catch {
     return false;
   }
-  const folder = join(modelFolder, MODEL_SUBFOLDER);
-  const results = await Promise.all(Object.entries(list.files).map(([path, entry]) => verifyFile(join(folder, ...path.split('/')), entry)));
+  const results = await Promise.all(Object.entries(list.files).map(async ([path, entry]) => {
+    const steps = [MODEL_SUBFOLDER, ...path.split('/')];
+    try {
+      await refuseLinks(modelFolder, steps);
+    } catch {
+      return false;
+    }
+    return verifyFile(join(modelFolder, ...steps), entry);
+  }));
   return results.every(Boolean);
 }

@@ -1,7 +1,7 @@
 // The preparation tool against a model host of the test's own: HTTPS on loopback with a test certificate.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -193,5 +193,46 @@ describe('prepare-translation', () => {
     assert.deepEqual(written, manifest);
     assert.deepEqual(leftovers(app), []);
     assert.equal((await tool(app)).code, 0);
+  });
+
+  // A link anywhere below the app folder is refused before anything is written through it.
+  const links: Array<[string, (app: string, outside: string) => void]> = [
+    ['a linked model folder', (app, outside) => symlinkSync(outside, join(app, 'translation-model', 'en-zh'))],
+    ['a linked folder inside it', (app, outside) => {
+      mkdirSync(join(app, 'translation-model', 'en-zh'));
+      symlinkSync(outside, join(app, 'translation-model', 'en-zh', 'onnx'));
+    }],
+    ['a linked model file', (app, outside) => {
+      mkdirSync(join(app, 'translation-model', 'en-zh'));
+      symlinkSync(join(outside, 'kept.txt'), join(app, 'translation-model', 'en-zh', 'config.json'));
+    }],
+    ['a linked notice', (app, outside) => symlinkSync(join(outside, 'kept.txt'), join(app, 'translation-model', 'NOTICE.txt'))],
+  ];
+  for (const [name, place] of links) {
+    it(`refuses ${name} and writes nothing outside the app folder`, async () => {
+      special = () => false;
+      const app = appFolder();
+      const outside = tempDir('lanqi-outside-');
+      writeFileSync(join(outside, 'kept.txt'), 'not the model');
+      place(app, outside);
+      const run = await tool(app);
+      assert.equal(run.code, 1, run.out);
+      assert.match(run.err, /^The translation model folder holds a link: /);
+      assert.deepEqual(readdirSync(outside), ['kept.txt']);
+      assert.equal(readFileSync(join(outside, 'kept.txt'), 'utf8'), 'not the model');
+    });
+  }
+
+  it('the pin step refuses a linked manifest', async () => {
+    const app = tempDir('lanqi-app-');
+    const outside = tempDir('lanqi-outside-');
+    const unpinned = { repository: 'owner/opus-en-zh', revision: '', files: Object.fromEntries(FILES.map((f) => [f, { size: manifest.files[f].size, sha256: '' }])) };
+    writeFileSync(join(outside, 'translation-model.json'), JSON.stringify(unpinned));
+    mkdirSync(join(app, 'translation-model'));
+    symlinkSync(join(outside, 'translation-model.json'), join(app, 'translation-model', 'translation-model.json'));
+    const run = await tool(app, origin, ['pin', REVISION]);
+    assert.equal(run.code, 1);
+    assert.match(run.err, /^The translation model folder holds a link: /);
+    assert.deepEqual(JSON.parse(readFileSync(join(outside, 'translation-model.json'), 'utf8')), unpinned);
   });
 });

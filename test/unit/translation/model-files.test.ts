@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ManifestError, parseManifest, readManifest, verifyFile, verifyModel } from '../../../src/translation/model-files.ts';
@@ -16,6 +16,7 @@ describe('verifyFile', () => {
   sameSize[sameSize.length - 1] = 8;
   writeFileSync(join(dir, 'same-size.onnx'), sameSize);
   mkdirSync(join(dir, 'folder'));
+  symlinkSync(join(dir, 'model.onnx'), join(dir, 'linked.onnx'));
   const entry = { size: body.length, sha256: sha(body) };
   const cases: Array<[string, string, { size: number; sha256: string }, boolean]> = [
     ['the right file', 'model.onnx', entry, true],
@@ -23,6 +24,7 @@ describe('verifyFile', () => {
     ['another size', 'model.onnx', { ...entry, size: entry.size - 1 }, false],
     ['a missing file', 'absent.onnx', entry, false],
     ['a folder', 'folder', { size: 0, sha256: sha('') }, false],
+    ['a link to the right file', 'linked.onnx', entry, false],
     ['an entry without a digest', 'model.onnx', { ...entry, sha256: '' }, false],
   ];
   for (const [name, file, e, expected] of cases) {
@@ -48,6 +50,32 @@ describe('verifyModel and the manifest', () => {
     writeFileSync(join(root, 'en-zh', 'onnx', 'model.onnx'), 'weightz');
     assert.equal(await verifyModel(root), false);
   });
+
+  // The right bytes behind a link still fail: a linked file or folder is not the installed model.
+  const linked: Array<[string, (root: string, elsewhere: string) => void]> = [
+    ['the model folder', (root, elsewhere) => symlinkSync(join(elsewhere, 'en-zh'), join(root, 'en-zh'))],
+    ['a folder inside it', (root, elsewhere) => {
+      mkdirSync(join(root, 'en-zh'));
+      writeFileSync(join(root, 'en-zh', 'config.json'), '{}');
+      symlinkSync(join(elsewhere, 'en-zh', 'onnx'), join(root, 'en-zh', 'onnx'));
+    }],
+    ['one file', (root, elsewhere) => {
+      mkdirSync(join(root, 'en-zh', 'onnx'), { recursive: true });
+      writeFileSync(join(root, 'en-zh', 'config.json'), '{}');
+      symlinkSync(join(elsewhere, 'en-zh', 'onnx', 'model.onnx'), join(root, 'en-zh', 'onnx', 'model.onnx'));
+    }],
+  ];
+  for (const [name, link] of linked) {
+    it(`fails when ${name} is a link to the right bytes`, async () => {
+      const files = { 'config.json': '{}', 'onnx/model.onnx': 'weights' };
+      const elsewhere = folderWith(files);
+      const root = tempDir();
+      writeFileSync(join(root, 'translation-model.json'), readFileSync(join(elsewhere, 'translation-model.json')));
+      link(root, elsewhere);
+      assert.equal(await verifyModel(elsewhere), true);
+      assert.equal(await verifyModel(root), false);
+    });
+  }
 
   it('fails without a manifest or with one that holds no digests', async () => {
     const unpinned = { repository: 'owner/model', revision: '', files: { 'config.json': { size: 2, sha256: '' } } };
