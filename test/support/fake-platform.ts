@@ -82,6 +82,8 @@ export class FakeSession implements BrowsingSession {
   permissionCheck: ((check: PermissionCheck) => boolean) | undefined;
   permissionRequest: ((request: PermissionRequest, answer: (allowed: boolean) => void) => void) | undefined;
   acceptLanguages = '';
+  // Cookies pages stored, by origin ("a=1" pairs).
+  readonly cookies = new Map<string, string[]>();
   calls: string[] = [];
   extensions: ExtensionInfo[] = [];
   readonly events = new EventEmitter();
@@ -93,8 +95,8 @@ export class FakeSession implements BrowsingSession {
   async setProxy(settings: ProxySettings): Promise<void> { this.proxy = settings; this.calls.push(`setProxy:${settings.proxyRules}`); }
   async closeAllConnections(): Promise<void> { this.calls.push('closeAllConnections'); }
   async clearAuthCache(): Promise<void> { this.calls.push('clearAuthCache'); }
-  async clearStorageData(): Promise<void> { this.calls.push('clearStorageData'); }
-  async clearSiteData(origin: string): Promise<void> { this.calls.push(`clearSiteData:${origin}`); }
+  async clearStorageData(): Promise<void> { this.calls.push('clearStorageData'); this.cookies.clear(); }
+  async clearSiteData(origin: string): Promise<void> { this.calls.push(`clearSiteData:${origin}`); this.cookies.delete(origin); }
   async flushStorageData(): Promise<void> { this.calls.push('flushStorageData'); }
   async flushCookies(): Promise<void> { this.calls.push('flushCookies'); }
   getUserAgent(): string { return 'Mozilla/5.0 FakeEngine'; }
@@ -108,7 +110,17 @@ export class FakeSession implements BrowsingSession {
   request(options: SessionRequestOptions): Promise<SessionResponse> {
     this.calls.push(`request:${options.url}`);
     if (!this.responder) return Promise.reject(new Error('no network in the fake session'));
-    return this.responder(options);
+    // As the engines do: the guard sees the app's tag, the session's languages go along, a redirect fails.
+    if (!this.allows({ url: options.url, resourceType: 'xhr', internalTag: options.internalTag })) return Promise.reject(new Error('net::ERR_BLOCKED_BY_CLIENT'));
+    const headers = { ...options.headers };
+    if (this.acceptLanguages && !Object.keys(headers).some((name) => name.toLowerCase() === 'accept-language')) headers['Accept-Language'] = this.acceptLanguages;
+    return this.responder({ ...options, headers }).then((response) => {
+      if (response.status >= 300 && response.status < 400 && Object.keys(response.headers).some((name) => name.toLowerCase() === 'location')) {
+        response.abort();
+        throw new Error('net::ERR_UNSAFE_REDIRECT');
+      }
+      return response;
+    });
   }
   async loadExtension(path: string): Promise<ExtensionInfo> {
     const info = { id: `ext-${this.extensions.length + 1}`, name: path.split('/').pop() ?? path, path };
@@ -173,6 +185,8 @@ export class FakeView implements WebView {
   autoComplete = true;
   // When set, loadURL never settles (a page that hangs).
   hang = false;
+  // HTTP statuses of documents other than 200, by address.
+  statuses = new Map<string, number>();
 
   constructor(readonly id: number, readonly session: FakeSession, readonly preferences: WebPreferences, private readonly engine: FakeEngine) {}
 
@@ -243,7 +257,7 @@ export class FakeView implements WebView {
     this.history.push(url);
     // A new document has no title when it commits; the page's own comes later.
     this.title = '';
-    this.emit('did-navigate', { url, httpStatus: 200 });
+    this.emit('did-navigate', { url, httpStatus: this.statuses.get(url) ?? 200 });
     if (title) {
       this.title = title;
       this.emit('page-title-updated', title);
@@ -258,6 +272,12 @@ export class FakeView implements WebView {
     this.emit('will-navigate', { url, isMainFrame, isRedirect, isSameDocument: false, preventDefault: () => { prevented = true; } });
     if (!prevented && isMainFrame) this.completeNavigation(url);
     return !prevented;
+  }
+  // The page moves within its document (a fragment or history.pushState).
+  navigateInPage(url: string): void {
+    this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: true });
+    this.url = url;
+    this.emit('did-navigate-in-page', { url, isMainFrame: true });
   }
   // The page calls window.open; answers the new view when the app allowed it.
   openPopup(request: Partial<WindowOpenRequest> & { url: string }): FakeView | undefined {

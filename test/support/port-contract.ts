@@ -3,60 +3,11 @@
 // side (what a site's script or the user does); everything checked goes through the port alone.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Credentials, LoginDetails, PermissionRequest, ProtectedStorage, RequestDetails, Sender, WebEngine, WebPreferences, WebView } from '../../src/platform/port.ts';
+import type { Credentials, LoginDetails, PermissionRequest, RequestDetails, Sender, WebView } from '../../src/platform/port.ts';
+import { fresh, nextEvent, type ContractDriver } from './port-contract-driver.ts';
+import { pageContract } from './port-contract-pages.ts';
 
-export type FrameKind = 'main' | 'child';
-
-export interface PageOutcome {
-  ok: boolean;
-  value: unknown;
-}
-
-export interface ContractDriver {
-  engine: WebEngine;
-  protectedStorage: ProtectedStorage;
-  // Preferences of a view whose pages carry the contract's bridge.
-  bridged(partition: string): WebPreferences;
-  // Shows the contract page in the view; resolves once it is loaded. `frame` names the frame that acts.
-  // The page then asks `channel` with `args` through its bridge and gives back what it got.
-  ask(view: WebView, frame: FrameKind, channel: string, args: unknown[]): Promise<PageOutcome>;
-  // The page sends `channel` with `args` through its bridge (no answer).
-  tell(view: WebView, frame: FrameKind, channel: string, args: unknown[]): Promise<void>;
-  // The address the acting frame's document has, as the sender's frameUrl should name it.
-  frameUrl(frame: FrameKind): string;
-  // The page fetches `path` of its own site; true when an answer came back.
-  fetchFromPage(view: WebView, path: string): Promise<boolean>;
-  // How many requests for `path` the site has had.
-  siteRequests(path: string): number;
-  // The page loads a resource through a proxy that asks for a login; answers the HTTP status the page saw.
-  proxiedLoad(view: WebView): Promise<number>;
-  // The proxy `proxiedLoad` goes through: its rules for setProxy and its address.
-  proxy: { rules: string; host: string; port: number };
-  // The page asks for the notification permission; answers what the page was told ("granted" / "denied").
-  askNotifications(view: WebView): Promise<string>;
-  // The page starts a download of a small file; resolves once the engine reported it.
-  download(view: WebView): Promise<void>;
-  // The file `download` fetches.
-  downloadName: string;
-}
-
-let partitions = 0;
-const fresh = (prefix: string): string => `${prefix}contract-${process.pid}-${++partitions}`;
-
-function nextEvent<T>(subscribe: (resolve: (value: T) => void) => () => void, what: string, limitMs = 20_000): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let stop = (): void => {};
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, limitMs);
-    stop = subscribe((value) => {
-      clearTimeout(timer);
-      stop();
-      resolve(value);
-    });
-  });
-}
+export type { ContractDriver, FrameKind, PageOutcome } from './port-contract-driver.ts';
 
 export function portContract(name: string, driver: () => ContractDriver): void {
   describe(`the platform port on ${name}`, () => {
@@ -134,7 +85,7 @@ export function portContract(name: string, driver: () => ContractDriver): void {
     test('host channels: one handler each, the sender\'s view and frame named, answers and errors back to the page', async () => {
       const d = driver();
       const { engine } = d;
-      const channel = `contract:ask-${process.pid}-${++partitions}`;
+      const channel = fresh('contract:ask-');
       const seen: Sender[] = [];
       const remove = engine.handle(channel, (sender, ...args) => {
         seen.push(sender);
@@ -170,7 +121,7 @@ export function portContract(name: string, driver: () => ContractDriver): void {
 
     test('host channels: messages sent by a page reach every listener with their sender', async () => {
       const d = driver();
-      const channel = `contract:tell-${process.pid}-${++partitions}`;
+      const channel = fresh('contract:tell-');
       const view = d.engine.createView(d.bridged(fresh('persist:')));
       try {
         const heard = nextEvent<{ sender: Sender; args: unknown[] }>(
@@ -295,5 +246,7 @@ export function portContract(name: string, driver: () => ContractDriver): void {
         assert.throws(() => protectedStorage.decryptString(tampered), `a change at byte ${at} is refused`);
       }
     });
+
+    pageContract(driver);
   });
 }
