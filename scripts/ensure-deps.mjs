@@ -24,6 +24,8 @@ const debian = [
   ['shellcheck', 'shellcheck'],
   ['libnss3-tools', 'certutil'],
   ['python3-onnx', '/usr/lib/python3/dist-packages/onnx/__init__.py'],
+  ['osslsigncode', 'osslsigncode'],
+  ['wget', 'wget'],
 ];
 // Packaged services started by apt; the tests start their own copies on loopback ports.
 const services = ['squid', 'tinyproxy', 'danted', 'stunnel4', 'shadowsocks-libev'];

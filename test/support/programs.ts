@@ -8,7 +8,8 @@ const PACKAGES: Record<string, string> = {
   chromium: 'chromium', Xvfb: 'xvfb', openbox: 'openbox', xprop: 'x11-utils', microsocks: 'microsocks',
   danted: 'dante-server', squid: 'squid-openssl', htpasswd: 'apache2-utils', tinyproxy: 'tinyproxy',
   stunnel4: 'stunnel4', 'ss-server': 'shadowsocks-libev', 'ss-local': 'shadowsocks-libev', curl: 'curl',
-  openssl: 'openssl', ip: 'iproute2',
+  openssl: 'openssl', ip: 'iproute2', wget: 'wget', osslsigncode: 'osslsigncode', shellcheck: 'shellcheck',
+  certutil: 'libnss3-tools',
 };
 
 export function findProgram(name: string, path = process.env.PATH ?? ''): string | undefined {
