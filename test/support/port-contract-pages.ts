@@ -109,22 +109,28 @@ export function pageContract(driver: () => ContractDriver): void {
   test('proxy: the app\'s requests go through the session\'s proxy, and empty rules go direct again for pages and requests', async () => {
     const d = driver();
     await withView(d, async (view) => {
-      const stop = d.engine.onLogin(() => LOGIN);
+      // Only the proxy asks for a login, and nobody answers one: whatever still goes through it is refused.
+      const asked: LoginDetails[] = [];
+      const stop = d.engine.onLogin((_from, details) => { asked.push(details); return undefined; });
       try {
         await view.session.setProxy({ proxyRules: d.proxy.rules, proxyBypassRules: '<-loopback>' });
-        let carried = d.proxy.carried();
-        const through = await view.session.request({ url: `${d.origins.site}/echo?proxied`, proxyAuth: () => LOGIN });
+        const carried = d.proxy.carried();
+        const challenged: LoginDetails[] = [];
+        const through = await view.session.request({ url: `${d.origins.site}/echo?proxied`, proxyAuth: (details) => { challenged.push(details); return LOGIN; } });
         assert.equal(await text(through), 'echo:?proxied');
+        assert.equal(challenged[0]?.port, d.proxy.port, 'the proxy asked the request for its login');
         assert.ok(d.proxy.carried() > carried, 'the request went through the proxy');
+        assert.equal(await d.proxiedLoad(view), 407, 'a page behind the proxy meets its login');
 
         await view.session.setProxy({ proxyRules: '' });
         await view.session.closeAllConnections();
-        carried = d.proxy.carried();
-        assert.equal(await d.proxiedLoad(view), 200);
-        assert.equal(d.proxy.carried(), carried, 'the page loaded past the proxy once it was taken away');
+        await view.session.clearAuthCache();
+        asked.length = 0;
+        assert.equal(await d.proxiedLoad(view), 200, 'the page went direct');
         const direct = await view.session.request({ url: `${d.origins.site}/echo?direct` });
+        assert.equal(direct.status, 200, 'the app\'s request went direct');
         assert.equal(await text(direct), 'echo:?direct');
-        assert.equal(d.proxy.carried(), carried, 'nothing went through the proxy once it was taken away');
+        assert.equal(asked.length, 0, 'no proxy asked for a login once it was taken away');
       } finally {
         stop();
       }
