@@ -2,18 +2,19 @@
 // the environment process, running Chromium) opens the profile through a SOCKS5 device on loopback without any
 // lease; the exit is verified at the development control server's probe, and a wrong expected exit blocks it.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hash } from '../../src/base/storage.ts';
-import { createWorkbenchProcess, type WorkbenchProcess } from '../../src/core/workbench-process.ts';
+import type { WorkbenchProcess } from '../../src/core/workbench-process.ts';
 import { createNodeProcesses } from '../../src/platform/linux/processes.ts';
 import { MAIN_ENTRY } from '../../src/roles/paths.ts';
 import { DEMO_SITE_NAME } from '../../dev/demo/demo-stack.ts';
 import { startDemoDevice, type DemoDevice } from '../../dev/demo/demo-device.ts';
 import { startDemoSite, type DemoSite } from '../../dev/demo/demo-site.ts';
-import { fakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform.ts';
+import type { FakePlatform, FakeWindow } from '../support/fake-platform.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
+import { startWorkbench } from '../support/started-workbench.ts';
 import { tempDir } from '../support/temp.ts';
 import { until } from '../support/within.ts';
 
@@ -29,21 +30,14 @@ describe('personal proxy profile end to end', { timeout: 180_000 }, () => {
     site = await startDemoSite();
     device = await startDemoDevice({ username: 'mine', password: 'pw-personal', names: { [DEMO_SITE_NAME]: `127.0.0.1:${site.port}` } });
     server = await startControlServer();
-    const install = tempDir();
-    writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
-    platform = fakePlatform();
-    platform.app.paths.userData = tempDir('lanqi-personal-e2e-');
-    platform.app.selfArguments = [];
-    (platform as { processes: unknown }).processes = createNodeProcesses(MAIN_ENTRY);
-    platform.app.becomeReady();
-    app = createWorkbenchProcess({
-      platform, installFolder: install,
-      env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
-      openSignIn: (url) => { void server.approve(url, { user: DEMO.owner }); },
-    });
-    assert.equal(await app.start(), true);
-    const window = platform.engine.allWindows[0] as FakeWindow;
-    call = (channel, ...args) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
+    ({ platform, process: app, call } = await startWorkbench(server, {
+      user: DEMO.owner,
+      prepare: (double) => {
+        double.app.paths.userData = tempDir('lanqi-personal-e2e-');
+        double.app.selfArguments = [];
+        (double as { processes: unknown }).processes = createNodeProcesses(MAIN_ENTRY);
+      },
+    }));
     await call('login');
   });
 

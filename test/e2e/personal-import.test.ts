@@ -2,29 +2,15 @@
 // account appear there, the account keeps the profile's browsing data, a retry after a failed account request
 // reuses the device, a second import is refused, another company gets its own pair, and members may not import.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { hash } from '../../src/base/storage.ts';
-import { createWorkbenchProcess } from '../../src/core/workbench-process.ts';
-import { fakePlatform, type FakeWindow } from '../support/fake-platform.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
-import { tempDir } from '../support/temp.ts';
+import { startWorkbench } from '../support/started-workbench.ts';
 
 async function signedIn(server: ControlServerHandle, user: string) {
-  const install = tempDir();
-  writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
-  const platform = fakePlatform();
-  platform.app.paths.userData = tempDir();
-  platform.app.becomeReady();
-  const process = createWorkbenchProcess({
-    platform, installFolder: install,
-    env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
-    openSignIn: (url) => { void server.approve(url, { user }); },
-  });
-  assert.equal(await process.start(), true);
-  const window = platform.engine.allWindows[0] as FakeWindow;
-  const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
+  const { platform, process, call } = await startWorkbench(server, { user });
   await call('login');
   return { platform, process, call };
 }

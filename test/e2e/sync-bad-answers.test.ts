@@ -2,29 +2,15 @@
 // bookmark list larger than the server keeps. The member reads a clear Chinese text; no local file is lost or
 // half-written, and the sync setting stays as it was.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { hash } from '../../src/base/storage.ts';
-import { createWorkbenchProcess } from '../../src/core/workbench-process.ts';
-import { fakePlatform, type FakeWindow } from '../support/fake-platform.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
-import { tempDir } from '../support/temp.ts';
+import { startWorkbench } from '../support/started-workbench.ts';
 
 async function signedIn(server: ControlServerHandle) {
-  const install = tempDir();
-  writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
-  const platform = fakePlatform();
-  platform.app.paths.userData = tempDir();
-  platform.app.becomeReady();
-  const process = createWorkbenchProcess({
-    platform, installFolder: install,
-    env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
-    openSignIn: (url) => { void server.approve(url, { user: DEMO.owner }); },
-  });
-  assert.equal(await process.start(), true);
-  const window = platform.engine.allWindows[0] as FakeWindow;
-  const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
+  const { platform, process, call } = await startWorkbench(server, { user: DEMO.owner });
   await call('login');
   const folder = join(platform.app.paths.userData, 'browser-v2', hash(DEMO.owner));
   return { platform, process, call, folder };

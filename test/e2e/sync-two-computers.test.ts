@@ -2,32 +2,20 @@
 // platform double) against the real development control server. Edits of the same item race; one wins, the other
 // keeps a conflict copy it can restore. With sync off nothing is sent, as the server's request log shows.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { hash } from '../../src/base/storage.ts';
 import { commandHook } from '../../src/browser/commands.ts';
-import { createWorkbenchProcess } from '../../src/core/workbench-process.ts';
-import { fakePlatform, type FakeWindow } from '../support/fake-platform.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
-import { tempDir } from '../support/temp.ts';
+import { startWorkbench } from '../support/started-workbench.ts';
 
 async function computer(server: ControlServerHandle, user: string = DEMO.member) {
-  const install = tempDir();
-  writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
-  const platform = fakePlatform();
-  platform.app.paths.userData = tempDir();
-  platform.app.becomeReady();
-  const process = createWorkbenchProcess({
-    platform, installFolder: install,
-    env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
-    openSignIn: (url) => { void server.approve(url, { user }); },
+  const { platform, process, call } = await startWorkbench(server, {
+    user,
     // Browser windows that answer commands as the chrome page sends them.
-    browserContext: { engine: platform.engine, dialogs: platform.dialogs, hooks: { command: commandHook() } },
+    browserContext: (platform) => ({ engine: platform.engine, dialogs: platform.dialogs, hooks: { command: commandHook() } }),
   });
-  assert.equal(await process.start(), true);
-  const window = platform.engine.allWindows[0] as FakeWindow;
-  const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
   await call('login');
   const proxiesPath = join(platform.app.paths.userData, 'browser-v2', hash(user), 'proxies.json');
   return { platform, process, call, proxiesPath };

@@ -2,15 +2,13 @@
 // opening from the top bar and by a second start, web addresses as launch targets, the site language probed at
 // the control server, private windows that leave nothing behind, and the workbench coming back at the end.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { hash } from '../../src/base/storage.ts';
-import { createWorkbenchProcess } from '../../src/core/workbench-process.ts';
 import type { SessionRequestOptions, SessionResponse } from '../../src/platform/port.ts';
-import { fakePlatform, type FakeSession, type FakeWindow } from '../support/fake-platform.ts';
+import type { FakeSession } from '../support/fake-platform.ts';
 import { DEMO, startControlServer } from '../support/control-server.ts';
-import { tempDir } from '../support/temp.ts';
+import { startWorkbench } from '../support/started-workbench.ts';
 
 function answer(body: unknown): Promise<SessionResponse> {
   const bytes = new TextEncoder().encode(JSON.stringify(body));
@@ -27,19 +25,9 @@ describe('ordinary browsing', async () => {
   after(() => server.stop());
 
   async function started(options: { signIn?: boolean } = {}) {
-    const install = tempDir();
-    writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
-    const platform = fakePlatform();
-    platform.app.paths.userData = tempDir();
-    platform.app.becomeReady();
-    const process = createWorkbenchProcess({
-      platform, installFolder: install,
-      env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: `${server.origin}/development-probe` },
-      openSignIn: (url) => { void server.approve(url, { user: DEMO.owner }); },
+    const { platform, process, window: dashboard, call } = await startWorkbench(server, {
+      user: DEMO.owner, probe: `${server.origin}/development-probe`,
     });
-    assert.equal(await process.start(), true);
-    const dashboard = platform.engine.allWindows[0] as FakeWindow;
-    const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(dashboard.contents, `desktop:${channel}`, args) as Promise<any>;
     if (options.signIn !== false) await call('login');
     const partition = `persist:lanqi-browser-v2-${hash(DEMO.owner, 'ordinary')}`;
     const browserWindows = () => platform.engine.allWindows.filter((w) => w !== dashboard && !w.isDestroyed());

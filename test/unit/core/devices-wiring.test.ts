@@ -3,41 +3,18 @@
 // probe-only environment process, reports its result and removes its folder.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createWorkbenchProcess } from '../../../src/core/workbench-process.ts';
-import { fakePlatform, type FakeChild, type FakeWindow } from '../../support/fake-platform.ts';
+import type { FakeChild } from '../../support/fake-platform.ts';
 import { DEMO, startControlServer } from '../../support/control-server.ts';
-import { tempDir } from '../../support/temp.ts';
-
-async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { startWorkbench, waitFor } from '../../support/started-workbench.ts';
 
 describe('device actions of the workbench process', async () => {
   const server = await startControlServer();
   after(() => server.stop());
 
   async function signedIn() {
-    const install = tempDir();
-    writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
-    const platform = fakePlatform();
-    platform.app.paths.userData = tempDir();
-    platform.app.becomeReady();
-    const process = createWorkbenchProcess({
-      platform, installFolder: install,
-      env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
-      openSignIn: (url) => { void server.approve(url, { user: DEMO.member }); },
-    });
-    assert.equal(await process.start(), true);
-    const window = platform.engine.allWindows[0] as FakeWindow;
-    const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
+    const { platform, process, call } = await startWorkbench(server);
     assert.equal((await call('login')).signedIn, true);
     await call('workbench', DEMO.company);
     return { platform, process, call };

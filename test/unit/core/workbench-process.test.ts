@@ -2,34 +2,16 @@
 // channel calls go through the action surface, the session signs in over the loopback callback, and the
 // environment process is played by the test over the process channel.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { createWorkbenchProcess } from '../../../src/core/workbench-process.ts';
-import { fakePlatform, type FakeChild, type FakeWindow } from '../../support/fake-platform.ts';
+import type { FakeChild } from '../../support/fake-platform.ts';
 import { DEMO, startControlServer } from '../../support/control-server.ts';
-import { tempDir } from '../../support/temp.ts';
+import { startWorkbench, waitFor } from '../../support/started-workbench.ts';
 
 describe('workbench process against the development control server', async () => {
   const server = await startControlServer();
   after(() => server.stop());
 
-  async function started() {
-    const install = tempDir();
-    writeFileSync(join(install, 'release.json'), JSON.stringify({ origin: 'https://unused.example', feed: null }));
-    const platform = fakePlatform();
-    platform.app.paths.userData = tempDir();
-    platform.app.becomeReady();
-    const process = createWorkbenchProcess({
-      platform, installFolder: install,
-      env: { LANQI_DESKTOP_DEV_ORIGIN: server.origin, LANQI_DESKTOP_DEV_PROBE: server.probeUrl },
-      openSignIn: (url) => { void server.approve(url, { user: DEMO.member }); },
-    });
-    assert.equal(await process.start(), true);
-    const window = platform.engine.allWindows[0] as FakeWindow;
-    const call = (channel: string, ...args: unknown[]) => platform.engine.invoke(window.contents, `desktop:${channel}`, args) as Promise<any>;
-    return { platform, process, window, call };
-  }
+  const started = () => startWorkbench(server);
 
   it('signs in, shows the demo company and launches an account that turns ready', async () => {
     const { platform, call } = await started();
@@ -75,12 +57,3 @@ function playEnvironment(child: FakeChild): void {
   child.receive({ kind: 'ready' });
 }
 
-async function waitFor<T>(probe: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
