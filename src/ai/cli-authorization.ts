@@ -41,8 +41,9 @@ export function validateCliAuthorizationUrl(value: unknown): string {
   const query = url.searchParams;
   const redirects = query.getAll('redirect_uri');
   const states = query.getAll('state');
-  // The port must not be written at all, not even the default one the parser drops.
-  const explicitPort = /^https:\/\/[^/?#]*:\d*(?:[/?#]|$)/i.test(value);
+  // The port must not be written at all, not even the default one the parser drops. The parser starts the
+  // authority after any run of slashes and back-slashes (or none), and ends it at either of them too.
+  const explicitPort = /^https:[/\\]*[^/\\?#]*:\d*(?:[/\\?#]|$)/i.test(value);
   const accepted = url.protocol === 'https:'
     && url.username === '' && url.password === '' && url.port === '' && !explicitPort && !value.includes('#')
     && STORE_HOST.test(url.hostname)

@@ -42,6 +42,13 @@ describe('validateCliAuthorizationUrl', () => {
       [`https://teststore.myshopify.com:443/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
       [`https://teststore.myshopify.com:8443/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
       [`https://teststore.myshopify.com:/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
+      // The parser takes back-slashes and missing or extra slashes as the authority's start: a port written there counts too.
+      [`https:\\\\teststore.myshopify.com:443/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
+      [`https:/\\teststore.myshopify.com:443/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
+      [`https:teststore.myshopify.com:443/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
+      [`https:///teststore.myshopify.com:443/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
+      [`https://teststore.myshopify.com:443\\admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
+      [`https:\\\\teststore.myshopify.com/admin/oauth/authorize?${good}`, validateOk],
       [`https://user@teststore.myshopify.com/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
       [`https://u:p@teststore.myshopify.com/admin/oauth/authorize?${good}`, CLI_TEXT.unsupported],
       [`${AUTHORIZE}#frag`, CLI_TEXT.unsupported],
