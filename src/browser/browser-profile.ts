@@ -58,6 +58,7 @@ export class BrowserProfile implements Profile {
   shared: SharedBookmark[] = [];
   closing = false;
   private readonly unsubscribeDownloads: Unsubscribe;
+  private readonly blockListeners = new Set<() => void>();
 
   constructor(options: ProfileOptions, context: BrowserContext) {
     this.options = options;
@@ -267,7 +268,17 @@ export class BrowserProfile implements Profile {
         if (tab.view && !tab.view.isDestroyed() && !tab.initializing) tab.view.stop();
       }
     }
+    // Whatever was kept for the lease goes now (autofill's credentials), not at its next look.
+    for (const listener of [...this.blockListeners]) {
+      try { listener(); } catch { /* one listener does not stop the others */ }
+    }
     this.update();
+  }
+
+  onBlock(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.blockListeners.add(entry);
+    return () => { this.blockListeners.delete(entry); };
   }
 
   destroy(): void {

@@ -373,6 +373,7 @@ export class Browser implements TabbedWindow {
       fillOrigins: options.fillOrigins ?? [],
       allowHttpFill: options.allowHttpFill === true,
       canUse: options.canAutofill ?? (() => false),
+      onBlock: (listener) => profile.onBlock(listener),
       remote,
       owner: () => tab.owner,
       notice: (text) => {

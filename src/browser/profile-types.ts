@@ -159,6 +159,8 @@ export interface CredentialSetup {
   owner: () => TabbedWindow;
   // Autofill notices go to the tab's notice line.
   notice: (text: string | undefined) => void;
+  // Called each time the profile is blocked (its environment lost the lease); returns the unsubscriber.
+  onBlock?: (listener: () => void) => () => void;
 }
 
 // Hooks other modules plug into every window: the chrome page's state and commands, shortcuts, AI takeover,
@@ -304,6 +306,8 @@ export interface Profile {
   setLanguage(language: ExitLanguage): void;
   pageLanguage(view: WebView): PageLanguageController;
   block(message: string, stage: string): void;
+  // Listens for block(); returns the unsubscriber.
+  onBlock(listener: () => void): () => void;
   destroy(): void;
   sync(): Promise<void>;
   resolveConflict(index: unknown, restore: boolean): Promise<void>;

@@ -119,7 +119,8 @@ export function installAutofill(view: WebView, setup: CredentialSetup, clock: Cl
     const cached = cache.get(origin);
     if (cached) return cached.credential;
     const credential = readCredential(await setup.remote(origin));
-    if (stopped) return NOT_ALLOWED;
+    // An answer that outlived the lease is not kept.
+    if (stopped || !setup.canUse()) return NOT_ALLOWED;
     forget(origin);
     // The entry goes by itself after its time, scan or no scan.
     cache.set(origin, { credential, expiry: clock.setTimeout(() => forget(origin), CREDENTIAL_TTL_MS) });
@@ -192,6 +193,7 @@ export function installAutofill(view: WebView, setup: CredentialSetup, clock: Cl
       void scan();
     }),
     view.on('destroyed', () => stop()),
+    setup.onBlock?.(() => emptyCache()) ?? (() => {}),
   ];
 
   function stop(): void {

@@ -40,6 +40,12 @@ function setup(options: { origins?: string[]; http?: boolean; answer?: (origin: 
   const asked: string[] = [];
   const notices: Array<string | undefined> = [];
   const state = { lease: true };
+  const blockListeners = new Set<() => void>();
+  // The environment loses its lease: the profile is blocked and says so.
+  const block = (): void => {
+    state.lease = false;
+    for (const listener of [...blockListeners]) listener();
+  };
   const credentialSetup: CredentialSetup = {
     tab: {} as Tab,
     label: 'shop',
@@ -52,9 +58,13 @@ function setup(options: { origins?: string[]; http?: boolean; answer?: (origin: 
     },
     owner: () => ({}) as TabbedWindow,
     notice: (text) => notices.push(text),
+    onBlock: (listener) => {
+      blockListeners.add(listener);
+      return () => blockListeners.delete(listener);
+    },
   };
   const handle = installAutofill(view, credentialSetup, clock);
-  return { clock, view, asked, notices, state, handle };
+  return { clock, view, asked, notices, state, handle, block, blockListeners };
 }
 
 describe('autofill scan', () => {
@@ -144,6 +154,29 @@ describe('autofill scan', () => {
     assert.equal(calls.length, 2);
   });
 
+  test('losing the lease empties the cache at once, not at the next scan', async () => {
+    const s = setup();
+    s.view.pageFrames = [frame('top', A, [], 'waiting')];
+    await s.handle.scan();
+    const timers = s.clock.pending();
+    s.block();
+    assert.equal(s.clock.pending(), timers - 1, 'the cache entry and its timer went with the lease');
+    s.state.lease = true;
+    await s.handle.scan();
+    assert.deepEqual(s.asked, [A, A]);
+  });
+
+  test('a credential that arrives after the lease ended is not kept', async () => {
+    const s = setup({ answer: () => { s.block(); return GRANTED; } });
+    s.view.pageFrames = [frame('top', A, [], 'waiting')];
+    const timers = s.clock.pending();
+    await s.handle.scan();
+    assert.equal(s.clock.pending(), timers, 'no cache entry was made');
+    s.state.lease = true;
+    await s.handle.scan();
+    assert.equal(s.asked.length, 2, 'asked again once the lease is back');
+  });
+
   test('a lease that ends while the credential is on its way fills nothing', async () => {
     const s = setup({ answer: () => { s.state.lease = false; return GRANTED; } });
     const calls: Call[] = [];
@@ -227,6 +260,7 @@ describe('autofill scan', () => {
     const timers = s.clock.pending();
     s.view.emit('destroyed');
     assert.equal(s.clock.pending(), timers - 2, 'the scan timer and the cache entry\'s timer');
+    assert.equal(s.blockListeners.size, 0, 'no longer listens for the lease');
     await s.clock.advance(5000);
     assert.deepEqual(s.asked, [A]);
   });

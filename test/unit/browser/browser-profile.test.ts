@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { bookmarkKey, EXTENSION_CHANGED, EXTENSION_NOT_ALLOWED } from '../../../src/browser/browser-profile.ts';
+import type { CredentialSetup } from '../../../src/browser/profile-types.ts';
 import type { PermissionRequest } from '../../../src/platform/port.ts';
 import { flush } from '../../support/fake-clock.ts';
 import { FakeDownloadItem, fakeView, fakeWindow, harness, type Harness } from '../../support/fake-browser-helpers.ts';
@@ -532,6 +533,22 @@ describe('blocking and start-up', () => {
     await flush();
     assert.equal(profile.error, undefined);
     assert.deepEqual(view.loads, [page(1), page(2)]);
+  });
+
+  it('tells the tabs\' autofill at once, every time it blocks, until it stops listening', () => {
+    const setups: CredentialSetup[] = [];
+    const h = harness({ installAutofill: (_view, setup) => { setups.push(setup); } });
+    const profile = h.profile({ autofill: async () => ({ allowed: false }), canAutofill: () => true });
+    const browser = profile.open();
+    browser.add();
+    assert.equal(setups.length, 2);
+    const heard = [0, 0];
+    const off = setups.map((setup, i) => setup.onBlock!(() => { heard[i]!++; }));
+    profile.block('租约已失效', 'revoked');
+    assert.deepEqual(heard, [1, 1]);
+    off[0]!();
+    profile.block('线路已暂停', 'proxy');
+    assert.deepEqual(heard, [1, 2]);
   });
 
   it('does not stop a web view that is still loading its first blank page', async () => {
