@@ -1,13 +1,13 @@
 // Page translation on the real model's shapes (6+6 layers, width 512, vocabulary 65,001, 8-bit weights, random):
-// generated tokens per second at the engine's 2 threads, and model verification against a plain streamed SHA-256
-// of the same bytes, both measured in this run.
+// generated tokens per second at the engine's 2 threads, and model verification (the read and check whose bytes the
+// runtime then loads) against a plain streamed SHA-256 of the same bytes, both measured in this run.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { verifyModel } from '../src/translation/model-files.ts';
+import { readCheckedModel, type CheckedModel } from '../src/translation/model-files.ts';
 import { createTranslationPipeline, MAX_NEW_TOKENS, TARGET_PREFIX } from '../src/translation/translation-engine.ts';
 
 const TOKEN_GOAL = 400;
@@ -33,9 +33,11 @@ const files = Object.keys(manifest.files).map((path) => join(folder, 'en-zh', ..
 const bytes = Object.values(manifest.files).reduce((sum, e) => sum + e.size, 0);
 const verify: number[] = [];
 const plain: number[] = [];
+let checked: CheckedModel | undefined;
 for (let round = 0; round < 5; round++) {
   let start = performance.now();
-  if (!(await verifyModel(folder))) throw new Error('the built model does not verify');
+  checked = await readCheckedModel(folder);
+  if (!checked) throw new Error('the built model does not verify');
   verify.push(performance.now() - start);
   start = performance.now();
   await plainDigest(files);
@@ -46,7 +48,7 @@ type Pipe = {
   tokenizer: (texts: string[], options: object) => Record<string, unknown>;
   model: { generate: (options: object) => Promise<{ dims: number[]; data: BigInt64Array }> };
 };
-const pipe = await createTranslationPipeline(folder) as Pipe;
+const pipe = await createTranslationPipeline(checked!) as Pipe;
 const segments = [
   'Free shipping on orders over fifty dollars, returns accepted within thirty days of delivery.',
   'Sign in to see your orders, track packages and manage your payment methods.',

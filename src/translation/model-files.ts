@@ -1,7 +1,7 @@
 // The translation model's files: the manifest that names them with their sizes and digests, and their checks.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, readFile } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { lstat, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const MANIFEST_FILE = 'translation-model.json';
@@ -112,23 +112,49 @@ export async function verifyFile(path: string, entry: ModelFileEntry): Promise<b
   }
 }
 
-// Every manifest file under "en-zh" of the model folder, checked all at once. The manifest is the one the model
-// folder carries unless one is given.
-export async function verifyModel(modelFolder: string, manifest?: ModelManifest): Promise<boolean> {
+// The model files as they were checked, by manifest path: the runtime is given these bytes and never reads the
+// files again, so a file swapped after the check cannot reach it.
+export type CheckedModel = ReadonlyMap<string, Uint8Array>;
+
+// Not followed at the last step either (where the system can refuse that); the folders were refused above.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+async function readCheckedFile(modelFolder: string, path: string, entry: ModelFileEntry): Promise<Uint8Array | undefined> {
+  if (!DIGEST.test(entry.sha256)) return undefined;
+  const steps = [MODEL_SUBFOLDER, ...path.split('/')];
+  try {
+    await refuseLinks(modelFolder, steps);
+    const handle = await open(join(modelFolder, ...steps), constants.O_RDONLY | NO_FOLLOW);
+    try {
+      const info = await handle.stat();
+      if (!info.isFile() || info.size !== entry.size) return undefined;
+      // One read through the same handle: the bytes hashed are the bytes kept.
+      const bytes = await handle.readFile();
+      if (bytes.length !== entry.size) return undefined;
+      return createHash('sha256').update(bytes).digest('hex') === entry.sha256 ? bytes : undefined;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+// Every manifest file under "en-zh" of the model folder, read and checked all at once; nothing when one fails.
+// The manifest is the one the model folder carries unless one is given.
+export async function readCheckedModel(modelFolder: string, manifest?: ModelManifest): Promise<CheckedModel | undefined> {
   let list: ModelManifest;
   try {
     list = manifest ?? await readManifest(join(modelFolder, MANIFEST_FILE));
   } catch {
-    return false;
+    return undefined;
   }
-  const results = await Promise.all(Object.entries(list.files).map(async ([path, entry]) => {
-    const steps = [MODEL_SUBFOLDER, ...path.split('/')];
-    try {
-      await refuseLinks(modelFolder, steps);
-    } catch {
-      return false;
-    }
-    return verifyFile(join(modelFolder, ...steps), entry);
-  }));
-  return results.every(Boolean);
+  const entries = Object.entries(list.files);
+  const read = await Promise.all(entries.map(([path, entry]) => readCheckedFile(modelFolder, path, entry)));
+  if (read.some((bytes) => bytes === undefined)) return undefined;
+  return new Map(entries.map(([path], index) => [path, read[index]!]));
+}
+
+export async function verifyModel(modelFolder: string, manifest?: ModelManifest): Promise<boolean> {
+  return (await readCheckedModel(modelFolder, manifest)) !== undefined;
 }

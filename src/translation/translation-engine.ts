@@ -1,6 +1,6 @@
 // The engine inside the translation process: verify and load the model once, cut the texts into segments,
 // translate each distinct segment once in batches and put every text together again.
-import { MODEL_SUBFOLDER, verifyModel } from './model-files.ts';
+import { MODEL_SUBFOLDER, readCheckedModel, type CheckedModel } from './model-files.ts';
 import { joinSegments, segmentText, type Segment } from './segments.ts';
 
 export const BATCH_SIZE = 4;
@@ -22,30 +22,64 @@ export interface GenerationOptions {
 export type Translator = (batch: string[], options: GenerationOptions) => Promise<unknown>;
 
 export interface EngineOptions {
-  verify?: (modelFolder: string) => Promise<boolean>;
-  load?: (modelFolder: string) => Promise<Translator>;
+  // Reads and checks every model file; nothing when one fails.
+  verify?: (modelFolder: string) => Promise<CheckedModel | undefined>;
+  // Builds the model from exactly the checked bytes.
+  load?: (model: CheckedModel) => Promise<Translator>;
 }
 
-// The model runtime over local files only: no remote models, no disk cache, CPU, 8-bit weights.
-export async function createTranslationPipeline(modelFolder: string): Promise<unknown> {
+// Where the runtime believes the model lies. Its own file access is off; its cache and its fetch answer from the
+// checked bytes only (anything else is "not found"), so nothing on disk is read after the check.
+const CHECKED_ROOT = '/checked-translation-model';
+const CHECKED_HOST = 'https://checked-translation-model.invalid/';
+const SERVED_PREFIXES = [`${CHECKED_ROOT}/${MODEL_SUBFOLDER}/`, `${CHECKED_HOST}${MODEL_SUBFOLDER}/resolve/main/`];
+
+function checkedBytes(model: CheckedModel, key: unknown): Uint8Array | undefined {
+  const text = typeof key === 'string' ? key : key instanceof URL ? key.href : (key as { url?: unknown } | null)?.url;
+  if (typeof text !== 'string') return undefined;
+  const prefix = SERVED_PREFIXES.find((candidate) => text.startsWith(candidate));
+  return prefix === undefined ? undefined : model.get(text.slice(prefix.length));
+}
+
+const notFound = (): Response => new Response(null, { status: 404 });
+
+// The model runtime over the checked bytes only: no remote models, no disk cache, CPU, 8-bit weights.
+export async function createTranslationPipeline(model: CheckedModel): Promise<unknown> {
   const { env, pipeline } = await import('@huggingface/transformers');
   env.allowRemoteModels = false;
   env.allowLocalModels = true;
-  env.localModelPath = modelFolder;
+  env.useFS = false;
+  env.localModelPath = CHECKED_ROOT;
+  env.remoteHost = CHECKED_HOST;
+  env.remotePathTemplate = '{model}/resolve/{revision}/';
   env.useFSCache = false;
   env.useBrowserCache = false;
-  env.useCustomCache = false;
   env.useWasmCache = false;
-  return pipeline('translation', MODEL_SUBFOLDER, {
-    dtype: 'q8',
-    device: 'cpu',
-    local_files_only: true,
-    session_options: { intraOpNumThreads: INTRA_OP_THREADS, interOpNumThreads: INTER_OP_THREADS },
-  });
+  env.useCustomCache = true;
+  env.fetch = async () => notFound();
+  let served: CheckedModel | undefined = model;
+  env.customCache = {
+    match: async (key: unknown) => {
+      const bytes = served && checkedBytes(served, key);
+      return bytes ? new Response(bytes as Uint8Array<ArrayBuffer>) : undefined;
+    },
+    put: async () => undefined,
+  };
+  try {
+    return await pipeline('translation', MODEL_SUBFOLDER, {
+      dtype: 'q8',
+      device: 'cpu',
+      local_files_only: true,
+      session_options: { intraOpNumThreads: INTRA_OP_THREADS, interOpNumThreads: INTER_OP_THREADS },
+    });
+  } finally {
+    // The sessions hold what they need; the bytes go, and a late read finds nothing rather than the disk.
+    served = undefined;
+  }
 }
 
-export async function loadLocalTranslator(modelFolder: string): Promise<Translator> {
-  const translator = await createTranslationPipeline(modelFolder) as (input: string[], options: GenerationOptions) => Promise<unknown>;
+export async function loadLocalTranslator(model: CheckedModel): Promise<Translator> {
+  const translator = await createTranslationPipeline(model) as (input: string[], options: GenerationOptions) => Promise<unknown>;
   return (batch, options) => translator(batch, options);
 }
 
@@ -58,11 +92,11 @@ function resultText(result: unknown): string | undefined {
 
 export class TranslationEngine {
   private loading: Promise<Translator> | undefined;
-  private readonly verify: (modelFolder: string) => Promise<boolean>;
-  private readonly load: (modelFolder: string) => Promise<Translator>;
+  private readonly verify: (modelFolder: string) => Promise<CheckedModel | undefined>;
+  private readonly load: (model: CheckedModel) => Promise<Translator>;
 
   constructor(private readonly modelFolder: string, options: EngineOptions = {}) {
-    this.verify = options.verify ?? verifyModel;
+    this.verify = options.verify ?? readCheckedModel;
     this.load = options.load ?? loadLocalTranslator;
   }
 
@@ -70,8 +104,9 @@ export class TranslationEngine {
   private model(): Promise<Translator> {
     if (!this.loading) {
       const loading = (async () => {
-        if (!(await this.verify(this.modelFolder))) throw new Error(VERIFICATION_FAILED);
-        return this.load(this.modelFolder);
+        const checked = await this.verify(this.modelFolder);
+        if (!checked) throw new Error(VERIFICATION_FAILED);
+        return this.load(checked);
       })();
       this.loading = loading;
       loading.catch(() => { if (this.loading === loading) this.loading = undefined; });
