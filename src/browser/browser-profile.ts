@@ -311,7 +311,8 @@ export class BrowserProfile implements Profile {
     for (const value of items.values()) {
       // Server data: only page URLs of the synchronised length are taken.
       if (!isRecord(value) || typeof value.url !== 'string' || value.url.length > MAX_SYNC_URL || pageUrl(value.url) === undefined) continue;
-      const item = { url: value.url, title: typeof value.title === 'string' ? value.title : '' };
+      // Cut as a local add or edit cuts, so every computer's document keeps the same limit.
+      const item = { url: value.url, title: typeof value.title === 'string' ? value.title.slice(0, DOCUMENT_LIMITS.bookmarkTitle) : '' };
       if (byUrl.has(item.url)) continue;
       byUrl.set(item.url, item);
       merged.push(item);

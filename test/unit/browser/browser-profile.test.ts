@@ -674,6 +674,23 @@ describe('bookmark sync', () => {
     assert.equal(profile.data.bookmarks.length, 3, 'no apply once closing');
   });
 
+  it('cuts server titles to the length a local edit keeps, for new and for existing bookmarks', () => {
+    const h = harness();
+    const path = docPath({ bookmarks: [{ url: page(1), title: 'one', folders: ['运营'] }], history: [], tabs: [], engine: 'Bing' });
+    const profile = h.profile({ dataPath: path, sync: async () => ({ enabled: true, items: [], conflicts: [] }) });
+    const long = '长'.repeat(600);
+    h.syncs[0]!.apply(new Map<string, unknown>([
+      ['k1', { url: page(1), title: long }],
+      ['k2', { url: page(2), title: `${'y'.repeat(511)}ab` }],
+      ['k3', { url: page(3), title: 'z'.repeat(512) }],
+    ]));
+    assert.deepEqual(profile.data.bookmarks, [
+      { url: page(1), title: '长'.repeat(512), folders: ['运营'] },
+      { url: page(2), title: `${'y'.repeat(511)}a` },
+      { url: page(3), title: 'z'.repeat(512) },
+    ]);
+  });
+
   it('runs a real exchange through the sync engine when no other is given', async () => {
     const h = harness();
     delete h.context.syncDocument;
