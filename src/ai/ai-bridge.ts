@@ -210,7 +210,12 @@ export class AiBridge {
       }
       const result = await this.run(request);
       if (this.stopped) throw new Error(TAKEOVER_STOPPED);
-      if (this.closeAfterAnswer) res.once('finish', () => this.close());
+      // 'close' comes whether the answer went out or the caller hung up first: a lost answer must not keep the
+      // takeover going until some later call.
+      if (this.closeAfterAnswer) {
+        if (res.destroyed) this.close();
+        else res.once('close', () => this.close());
+      }
       this.answer(res, 200, result ?? {});
     } catch (error) {
       const message = this.stopped ? TAKEOVER_STOPPED : error instanceof Error && error.message !== '' ? error.message : ACTION_FAILED;

@@ -292,6 +292,26 @@ describe('AI bridge over HTTP', () => {
     await until('the bridge to close', () => bridge.stopped);
     assert.equal(ended(), 1);
   });
+
+  test('"stop" whose caller hung up before the answer still ends the takeover at once', async () => {
+    let made: AiBridge | undefined;
+    let started = false;
+    let hungUp!: () => void;
+    const gone = new Promise<void>((resolve) => { hungUp = resolve; });
+    const { bridge, ended, root } = await open({ run: async () => { started = true; await gone; made!.stopAfterAnswer(); return { stopped: true }; } });
+    made = bridge;
+    const socket = net.connect(bridge.port, '127.0.0.1');
+    const body = '{"operation":"stop"}';
+    socket.write(`POST /call HTTP/1.1\r\nHost: 127.0.0.1:${bridge.port}\r\nAuthorization: Bearer ${bridge.token}\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+    await until('the stop to start', () => started);
+    socket.destroy();
+    const inner = bridge as unknown as { sockets: Set<unknown> };
+    await until('the bridge to see the caller gone', () => inner.sockets.size === 0);
+    hungUp();
+    await until('the bridge to close', () => bridge.stopped);
+    assert.equal(ended(), 1);
+    assert.deepEqual(readdir(root), []);
+  });
 });
 
 function readdir(path: string): string[] {
