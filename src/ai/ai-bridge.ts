@@ -1,7 +1,7 @@
 // The loopback endpoint through which a local agent plug-in operates one granted browser window. One bridge per
 // grant: its own port, its own bearer token, its own capability file, gone when the bridge closes.
 import { randomBytes as cryptoRandomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { userInfo } from 'node:os';
@@ -109,8 +109,13 @@ export class AiBridge {
 
   private async start(): Promise<void> {
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
-    // The folder may predate us with wider modes.
-    if (process.platform !== 'win32') chmodSync(this.root, 0o700);
+    if (process.platform !== 'win32') {
+      // A link or another user's folder would hand the token to whoever owns what it leads to.
+      const folder = lstatSync(this.root);
+      if (!folder.isDirectory() || folder.uid !== process.getuid?.()) throw new Error(FOLDER_ACCESS_FAILED);
+      // The folder may predate us with wider modes.
+      chmodSync(this.root, 0o700);
+    }
     if (this.guardFolder) await this.guardFolder(this.root);
     if (this.stopped) return;
     await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,6 @@
 // The AI bridge over real loopback HTTP: who may call, what is refused, limits, the capability file and the end.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -253,6 +253,31 @@ describe('AI bridge over HTTP', () => {
     await bridge.open();
     assert.equal(statSync(root).mode & 0o777, 0o700);
     bridge.close();
+  });
+
+  test('a folder that is a link, or that belongs to another user, is refused: nothing is written or narrowed there', async () => {
+    const cases: Array<[string, (root: string, target: string) => void]> = [
+      ['a link to a folder elsewhere', (root, target) => symlinkSync(target, root)],
+    ];
+    // Only root can give a folder away; the check matters most then, since root's chmod works on anyone's folder.
+    if (process.getuid?.() === 0) cases.push(['a folder of another user', (root) => { mkdirSync(root, { mode: 0o777 }); chmodSync(root, 0o777); chownSync(root, 65534, 65534); }]);
+    for (const [name, prepare] of cases) {
+      const parent = tempDir('lanqi-ai-bridge-');
+      const target = join(parent, 'elsewhere');
+      mkdirSync(target, { mode: 0o755 });
+      chmodSync(target, 0o755);
+      const root = join(parent, 'ai-control');
+      prepare(root, target);
+      const before = lstatSync(root).isSymbolicLink() ? target : root;
+      const mode = statSync(before).mode & 0o777;
+      const bridge = new AiBridge({ root, run: async () => ({}), ended: () => undefined });
+      after(() => bridge.close());
+      await assert.rejects(bridge.open(), { message: FOLDER_ACCESS_FAILED }, name);
+      assert.equal(bridge.port, 0, name);
+      assert.deepEqual(readdir(root), [], name);
+      assert.equal(statSync(before).mode & 0o777, mode, name);
+      bridge.close();
+    }
   });
 
   test('one hour after opening the bridge closes itself: file gone, calls refused, ended once', async () => {
