@@ -3,14 +3,12 @@
 // handed a frame of another origin than the one it was fetched for.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CredentialSetup, Tab, TabbedWindow } from '../../src/browser/profile-types.ts';
-import { AUTOFILL_TEXT, FILL_WORLD, installAutofill, type AutofillHandle } from '../../src/credentials/autofill.ts';
+import { AUTOFILL_TEXT, FILL_WORLD } from '../../src/credentials/autofill.ts';
 import { FILL_LOGIN_FORM } from '../../src/credentials/fill-login-form.ts';
-import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import type { PageFrame, WebView } from '../../src/platform/port.ts';
+import { mainWorld, openAutofill, type AutofillHarness } from '../support/autofill-harness.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite } from '../support/chromium-peers.ts';
-import { FakeClock } from '../support/fake-clock.ts';
 import { trustedTls } from '../support/trusted-tls.ts';
 import { until } from '../support/within.ts';
 
@@ -30,34 +28,10 @@ const engine = testEngine();
 const session = engine.session('persist:autofill-attacks');
 await session.setProxy({ proxyRules: '', proxyBypassRules: '<-loopback>' });
 
-interface Harness {
-  view: WebView;
-  handle: AutofillHandle;
-  asked: string[];
-  notices: string[];
-}
+const CREDENTIAL = { allowed: true, loginName: LOGIN_NAME, password: PASSWORD, usernameSelector: '', passwordSelector: '' };
 
-function open(origins: string[], beforeAnswer: (view: WebView) => Promise<void> = async () => {}): Harness {
-  const window = engine.createWindow({ title: 'account', width: 900, height: 700, webPreferences: { session } });
-  const view = engine.createView({ session });
-  window.addView(view);
-  const asked: string[] = [];
-  const notices: string[] = [];
-  const setup: CredentialSetup = {
-    tab: {} as Tab,
-    label: 'shop',
-    fillOrigins: origins,
-    allowHttpFill: false,
-    canUse: () => true,
-    remote: async (origin: string) => {
-      asked.push(origin);
-      await beforeAnswer(view);
-      return { allowed: true, loginName: LOGIN_NAME, password: PASSWORD, usernameSelector: '', passwordSelector: '' };
-    },
-    owner: () => ({}) as TabbedWindow,
-    notice: (text) => notices.push(text ?? ''),
-  };
-  return { view, handle: installAutofill(view, setup, new FakeClock()), asked, notices };
+function open(origins: string[], beforeAnswer: (view: WebView) => Promise<void> = async () => {}): AutofillHarness {
+  return openAutofill(engine, session, { origins, answer: async (view) => { await beforeAnswer(view); return { ...CREDENTIAL }; } });
 }
 
 const READ = `function () {
@@ -66,10 +40,6 @@ const READ = `function () {
 }`;
 async function read(frame: PageFrame): Promise<{ user: string | null; pass: string | null; origin: string }> {
   return await frame.callInIsolatedWorld(78, READ, []) as never;
-}
-async function mainWorld(view: WebView, expression: string): Promise<unknown> {
-  const v = view as ChromiumWebView;
-  return (await v.connection.send('Runtime.evaluate', { expression, returnByValue: true }, v.sessionId)).result.value;
 }
 async function framesReady(view: WebView, count: number): Promise<PageFrame[]> {
   return until(`${count} frames with documents`, async () => {

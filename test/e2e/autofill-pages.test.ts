@@ -3,13 +3,11 @@
 // only through the fixed script's argument; nothing is ever submitted.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { CredentialSetup, Tab, TabbedWindow } from '../../src/browser/profile-types.ts';
-import { AUTOFILL_TEXT, installAutofill, type AutofillHandle } from '../../src/credentials/autofill.ts';
-import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
+import { AUTOFILL_TEXT } from '../../src/credentials/autofill.ts';
 import type { PageFrame, WebView } from '../../src/platform/port.ts';
+import { mainWorld, openAutofill, type AutofillHarness } from '../support/autofill-harness.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
-import { FakeClock } from '../support/fake-clock.ts';
 import { trustedTls } from '../support/trusted-tls.ts';
 import { until } from '../support/within.ts';
 
@@ -68,37 +66,17 @@ const engine = testEngine();
 const session = engine.session('persist:autofill');
 await session.setProxy({ proxyRules: '', proxyBypassRules: '<-loopback>' });
 
-interface Harness {
-  view: WebView;
-  handle: AutofillHandle;
-  asked: string[];
-  notices: string[];
-  lease: { held: boolean };
-}
+type Harness = AutofillHarness & { lease: { held: boolean } };
 
 function open(origins: string[], options: { http?: boolean; answer?: () => unknown } = {}): Harness {
-  const window = engine.createWindow({ title: 'account', width: 900, height: 700, webPreferences: { session } });
-  const view = engine.createView({ session });
-  window.addView(view);
-  const asked: string[] = [];
-  const notices: string[] = [];
   const lease = { held: true };
-  const setup: CredentialSetup = {
-    tab: {} as Tab,
-    label: 'shop',
-    fillOrigins: origins,
+  const h = openAutofill(engine, session, {
+    origins,
     allowHttpFill: options.http === true,
     canUse: () => lease.held,
-    remote: async (origin: string) => {
-      asked.push(origin);
-      return options.answer ? options.answer() : { allowed: true, loginName: LOGIN_NAME, password: PASSWORD, usernameSelector: '', passwordSelector: '' };
-    },
-    owner: () => ({}) as TabbedWindow,
-    notice: (text) => notices.push(text ?? ''),
-  };
-  // The test's own clock: scans run when the test asks (and when a document is ready), never by the wall clock.
-  const handle = installAutofill(view, setup, new FakeClock());
-  return { view, handle, asked, notices, lease };
+    answer: () => (options.answer ? options.answer() : { allowed: true, loginName: LOGIN_NAME, password: PASSWORD, usernameSelector: '', passwordSelector: '' }),
+  });
+  return { ...h, lease };
 }
 
 // Two scans in a row: the second starts after any scan the load began.
@@ -114,10 +92,6 @@ const READ = `function () {
 }`;
 async function read(frame: PageFrame): Promise<{ user: string | null; pass: string | null; submitted: boolean; origin: string }> {
   return await frame.callInIsolatedWorld(77, READ, []) as never;
-}
-async function mainWorld(view: WebView, expression: string): Promise<unknown> {
-  const v = view as ChromiumWebView;
-  return (await v.connection.send('Runtime.evaluate', { expression, returnByValue: true }, v.sessionId)).result.value;
 }
 function frameAt(view: WebView, origin: string): PageFrame | undefined {
   return view.listFrames().find((f) => f.origin === origin);
