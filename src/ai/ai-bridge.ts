@@ -70,6 +70,8 @@ export class AiBridge {
   private readonly pid: number;
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
+  // Connections whose last answer said "close": node still parses what was pipelined behind it.
+  private readonly closing = new WeakSet<object>();
   private expires: TimerHandle | undefined;
   private closeAfterAnswer = false;
 
@@ -189,16 +191,26 @@ export class AiBridge {
     res.writeHead(status, headers).end(text);
   }
 
+  private endConnection(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.closing.add(req.socket);
+    res.setHeader('Connection', 'close');
+  }
+
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // Left unanswered: the connection ends once the answer before it is out.
+    if (this.closing.has(req.socket)) {
+      req.resume();
+      return;
+    }
     if (!this.admitted(req)) {
       // Nothing of a refused request is read: close instead of draining it.
-      res.setHeader('Connection', 'close');
+      this.endConnection(req, res);
       this.answer(res, 403);
       req.resume();
       return;
     }
     if (this.busy) {
-      res.setHeader('Connection', 'close');
+      this.endConnection(req, res);
       this.answer(res, 409);
       req.resume();
       return;
@@ -224,7 +236,7 @@ export class AiBridge {
       this.answer(res, 200, result ?? {});
     } catch (error) {
       const message = this.stopped ? TAKEOVER_STOPPED : error instanceof Error && error.message !== '' ? error.message : ACTION_FAILED;
-      res.setHeader('Connection', 'close');
+      this.endConnection(req, res);
       this.answer(res, 400, { error: message });
     } finally {
       this.busy = false;

@@ -162,6 +162,27 @@ describe('AI bridge over HTTP', () => {
     bridge.close();
   });
 
+  test('a call pipelined behind an answer that closes the connection is not carried out', async () => {
+    const { bridge, runs } = await open();
+    const call = (extra = '', host = `127.0.0.1:${bridge.port}`, token = bridge.token): string => {
+      const body = '{"operation":"stop"}';
+      return `POST /call HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${token}\r\n${extra}Content-Length: ${body.length}\r\n\r\n${body}`;
+    };
+    const cases: Array<[string, string]> = [
+      ['another Host', call('', 'localhost')],
+      ['a wrong token', call('', undefined, 'x'.repeat(43))],
+      ['an Origin header', call('Origin: null\r\n')],
+    ];
+    for (const [name, first] of cases) {
+      const answer = await raw(bridge.port, first + call());
+      assert.equal(answer.status, 403, name);
+      assert.equal(answer.headers.connection, 'close', name);
+      assert.deepEqual(runs, [], name);
+    }
+    assert.equal(bridge.stopped, false);
+    bridge.close();
+  });
+
   test('a second call while one runs gets 409 and is not queued; the next one after it runs', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
