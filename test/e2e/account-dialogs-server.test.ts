@@ -2,7 +2,8 @@
 // bindings, grants and sessions, bad values, and what the credentials endpoint then answers.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Control, DesktopRequestError } from '../../src/core/control.ts';
+import type { Control } from '../../src/core/control.ts';
+import { refusal, signInControl } from '../support/control-client.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
@@ -10,22 +11,7 @@ let server: ControlServerHandle;
 before(async () => { server = await startControlServer(); });
 after(() => server.stop());
 
-async function signedIn(user: string): Promise<Control> {
-  const control = new Control({ origin: server.origin, clock: new FakeClock(Date.now()) });
-  after(() => control.dispose());
-  await control.signIn((url) => server.approve(url, { user }).then(() => {}));
-  return control;
-}
-
-async function refused(promise: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof DesktopRequestError, String(error));
-    return { status: error.status, message: error.message };
-  }
-  assert.fail('the call succeeded');
-}
+const signedIn = async (user: string): Promise<Control> => (await signInControl(server, user, new FakeClock(Date.now()))).control;
 
 const ORIGIN = 'https://seller.lanqi.test';
 
@@ -48,7 +34,7 @@ describe('account changes', () => {
     assert.equal(JSON.stringify(await owner.workbench(DEMO.company)).includes('pw-1'), false, 'the password is never part of the workbench');
 
     assert.ok(!(await member.workbench(DEMO.company)).accounts.some((a) => a.id === id), 'not granted yet');
-    assert.equal((await refused(member.launchAccount(DEMO.company, id, DEMO.socksDevice))).status, 403);
+    assert.equal((await refusal(member.launchAccount(DEMO.company, id, DEMO.socksDevice))).status, 403);
     await owner.change(DEMO.company, { action: 'grant', id, userId: DEMO.member, allowed: true });
     assert.ok((await member.workbench(DEMO.company)).accounts.some((a) => a.id === id));
 
@@ -75,7 +61,7 @@ describe('account changes', () => {
     ];
     for (const [name, change] of cases) {
       await t.test(name, async () => {
-        assert.deepEqual(await refused(member.change(DEMO.company, change)), { status: 403, message: '需要企业管理员权限。' });
+        assert.deepEqual(await refusal(member.change(DEMO.company, change)), { status: 403, message: '需要企业管理员权限。' });
       });
     }
     assert.equal((await owner.workbench(DEMO.company)).accounts.find((a) => a.id === DEMO.shop)!.revision, shop.revision);
@@ -88,7 +74,7 @@ describe('account changes', () => {
     const id = await owner.change(DEMO.company, newAccount({ name: '修订' }));
     const edit = newAccount({ id, revision: 1, name: '修订二', password: undefined });
     await owner.change(DEMO.company, edit);
-    assert.equal((await refused(owner.change(DEMO.company, edit))).status, 409);
+    assert.equal((await refusal(owner.change(DEMO.company, edit))).status, 409);
     const now = () => owner.workbench(DEMO.company).then((w) => ({ account: w.accounts.find((a) => a.id === id)!, bound: w.bindings.filter((b) => b.accountId === id).map((b) => b.deviceId) }));
     const saved = await now();
     assert.equal(saved.account.revision, 2);
@@ -101,7 +87,7 @@ describe('account changes', () => {
     await owner.change(DEMO.company, newAccount({ id, revision: 4, password: null }));
     assert.equal((await now()).account.hasPassword, false, 'null clears the password');
     const trashed = (await owner.workbench(DEMO.company)).accounts.find((a) => a.id === DEMO.trashed)!;
-    assert.deepEqual(await refused(owner.change(DEMO.company, { action: 'bind', id: DEMO.trashed, revision: trashed.revision, deviceIds: [DEMO.socksDevice] })),
+    assert.deepEqual(await refusal(owner.change(DEMO.company, { action: 'bind', id: DEMO.trashed, revision: trashed.revision, deviceIds: [DEMO.socksDevice] })),
       { status: 400, message: '账号在回收站中，请先恢复。' });
   });
 
@@ -111,16 +97,16 @@ describe('account changes', () => {
     const mine = await owner.launchAccount(DEMO.company, DEMO.shop, DEMO.socksDevice);
     const theirs = await member.launchAccount(DEMO.company, DEMO.shop, DEMO.socksDevice);
     await owner.change(DEMO.company, { action: 'grant', id: DEMO.shop, userId: DEMO.member, allowed: false });
-    assert.equal((await refused(member.accountLease(DEMO.company, theirs.leaseId, 'renew'))).status, 403);
-    assert.equal((await refused(member.accountCredentials(DEMO.company, theirs.leaseId, new URL(server.origin).origin))).status, 403);
+    assert.equal((await refusal(member.accountLease(DEMO.company, theirs.leaseId, 'renew'))).status, 403);
+    assert.equal((await refusal(member.accountCredentials(DEMO.company, theirs.leaseId, new URL(server.origin).origin))).status, 403);
     assert.ok((await owner.accountLease(DEMO.company, mine.leaseId, 'renew')).validForMs > 0);
 
     const session = (await owner.workbench(DEMO.company)).sessions.find((s) => s.accountId === DEMO.shop)!;
     await owner.change(DEMO.company, { action: 'kick', id: session.id });
     assert.ok(!(await owner.workbench(DEMO.company)).sessions.some((s) => s.id === session.id));
-    assert.ok((await refused(owner.accountLease(DEMO.company, mine.leaseId, 'renew'))).status >= 400);
-    assert.equal((await refused(owner.change(DEMO.company, { action: 'kick', id: 'no-such-session' }))).status, 404);
-    assert.equal((await refused(owner.change(DEMO.company, { action: 'grant', id: DEMO.shop, userId: DEMO.owner, allowed: true }))).status, 400);
+    assert.ok((await refusal(owner.accountLease(DEMO.company, mine.leaseId, 'renew'))).status >= 400);
+    assert.equal((await refusal(owner.change(DEMO.company, { action: 'kick', id: 'no-such-session' }))).status, 404);
+    assert.equal((await refusal(owner.change(DEMO.company, { action: 'grant', id: DEMO.shop, userId: DEMO.owner, allowed: true }))).status, 400);
     await owner.change(DEMO.company, { action: 'grant', id: DEMO.shop, userId: DEMO.member, allowed: true });
   });
 
@@ -143,7 +129,7 @@ describe('account changes', () => {
     ];
     for (const [name, change, message] of cases) {
       await t.test(name, async () => {
-        assert.deepEqual(await refused(owner.change(DEMO.company, change)), { status: 400, message });
+        assert.deepEqual(await refusal(owner.change(DEMO.company, change)), { status: 400, message });
       });
     }
     assert.equal(JSON.stringify(await owner.workbench(DEMO.company)), before);

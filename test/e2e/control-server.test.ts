@@ -4,7 +4,8 @@ import { createHash, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Control, DesktopRequestError } from '../../src/core/control.ts';
+import { Control } from '../../src/core/control.ts';
+import { refusal, signInControl } from '../support/control-client.ts';
 import { DEMO, httpRequest, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { tempDir } from '../support/temp.ts';
@@ -14,20 +15,8 @@ before(async () => { server = await startControlServer(); });
 after(() => server.stop());
 
 async function signedIn(handle: ControlServerHandle, user: string = DEMO.owner): Promise<{ control: Control; refresh: string }> {
-  const control = new Control({ origin: handle.origin, clock: new FakeClock(Date.now()) });
-  after(() => control.dispose());
-  const grant = await control.signIn((url) => handle.approve(url, { user }).then(() => {}));
+  const { control, grant } = await signInControl(handle, user, new FakeClock(Date.now()));
   return { control, refresh: grant.refresh! };
-}
-
-async function status(promise: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof DesktopRequestError, String(error));
-    return { status: error.status, message: error.message };
-  }
-  assert.fail('the call succeeded');
 }
 
 describe('tokens', () => {
@@ -36,7 +25,7 @@ describe('tokens', () => {
     assert.deepEqual(await control.request('/auth/session'), { userId: DEMO.owner });
     await server.admin.settings({ clockOffsetMs: 16 * 60_000 });
     try {
-      assert.equal((await status(control.request('/auth/session'))).status, 401);
+      assert.equal((await refusal(control.request('/auth/session'))).status, 401);
       // The token held by the client is still fresh by its own clock; a refresh replaces it.
       const renewed = new Control({ origin: server.origin });
       after(() => renewed.dispose());
@@ -44,7 +33,7 @@ describe('tokens', () => {
       assert.equal(grant.userId, DEMO.owner);
       assert.deepEqual(await renewed.request('/auth/session'), { userId: DEMO.owner });
       await renewed.logout(refresh);
-      assert.equal((await status(renewed.validate(refresh))).status, 401);
+      assert.equal((await refusal(renewed.validate(refresh))).status, 401);
     } finally {
       await server.admin.settings({ clockOffsetMs: 0 });
     }
@@ -75,7 +64,7 @@ describe('tokens', () => {
     const first = await code(verifier);
     const grant = await control.request('/auth/exchange', { code: first, verifier, state, port }) as Record<string, unknown>;
     assert.equal(grant.userId, DEMO.member);
-    assert.equal((await status(control.request('/auth/exchange', { code: first, verifier, state, port }))).status, 400, 'replayed');
+    assert.equal((await refusal(control.request('/auth/exchange', { code: first, verifier, state, port }))).status, 400, 'replayed');
 
     const wrong: Record<string, unknown>[] = [
       { verifier: randomBytes(32).toString('base64url'), state, port },
@@ -84,9 +73,9 @@ describe('tokens', () => {
     ];
     for (const body of wrong) {
       const fresh = await code(verifier);
-      assert.equal((await status(control.request('/auth/exchange', { code: fresh, ...body }))).status, 400, JSON.stringify(body));
+      assert.equal((await refusal(control.request('/auth/exchange', { code: fresh, ...body }))).status, 400, JSON.stringify(body));
       // The failed attempt used the code up.
-      assert.equal((await status(control.request('/auth/exchange', { code: fresh, verifier, state, port }))).status, 400);
+      assert.equal((await refusal(control.request('/auth/exchange', { code: fresh, verifier, state, port }))).status, 400);
     }
 
     const bad = await httpRequest(`${server.origin}/desktop/authorize?challenge=short&state=x&port=1`);
@@ -114,13 +103,13 @@ describe('workbench', () => {
     assert.equal(after1.revision, before.revision + 1);
     assert.equal(after1.name, '改名设备');
     assert.equal(after1.protocol, 'http');
-    const stale = await status(control.change(DEMO.company, change));
+    const stale = await refusal(control.change(DEMO.company, change));
     assert.equal(stale.status, 409);
 
     const member = await signedIn(server, DEMO.member);
-    const denied = await status(member.control.change(DEMO.company, { ...change, revision: after1.revision }));
+    const denied = await refusal(member.control.change(DEMO.company, { ...change, revision: after1.revision }));
     assert.equal(denied.status, 403);
-    const foreign = await status(member.control.workbench(DEMO.otherCompany));
+    const foreign = await refusal(member.control.workbench(DEMO.otherCompany));
     assert.equal(foreign.status, 403);
     assert.deepEqual((await member.control.companies()).map((c) => c.id), [DEMO.company]);
     const connection = await control.connection(DEMO.company, DEMO.socksDevice);
@@ -136,7 +125,7 @@ describe('devices', () => {
     });
     const id = await control.change(DEMO.company, change('华'.repeat(100)));
     assert.equal((await control.workbench(DEMO.company)).devices.find((d) => d.id === id)!.region, '华'.repeat(100));
-    assert.equal((await status(control.change(DEMO.company, change('华'.repeat(101))))).status, 400);
+    assert.equal((await refusal(control.change(DEMO.company, change('华'.repeat(101))))).status, 400);
   });
 });
 
@@ -156,26 +145,26 @@ describe('leases', () => {
     await control.accountEvent(DEMO.company, lease.leaseId, { success: true, ip: '127.0.0.1', latency: 5 });
 
     await server.admin.expireLease(lease.leaseId);
-    const expired = await status(control.accountLease(DEMO.company, lease.leaseId, 'renew'));
+    const expired = await refusal(control.accountLease(DEMO.company, lease.leaseId, 'renew'));
     assert.equal(expired.status, 410);
-    assert.equal((await status(control.accountCredentials(DEMO.company, lease.leaseId, 'http://127.0.0.1:8090'))).status, 410);
+    assert.equal((await refusal(control.accountCredentials(DEMO.company, lease.leaseId, 'http://127.0.0.1:8090'))).status, 410);
 
     const second = await control.launchAccount(DEMO.company, DEMO.shop, DEMO.socksDevice);
     await server.admin.revokeLease(second.leaseId);
-    assert.equal((await status(control.accountLease(DEMO.company, second.leaseId, 'renew'))).status, 403);
+    assert.equal((await refusal(control.accountLease(DEMO.company, second.leaseId, 'renew'))).status, 403);
 
     const third = await control.launchAccount(DEMO.company, DEMO.shop, DEMO.socksDevice);
     await server.admin.changeDevice(DEMO.socksDevice, { exitIp: '127.0.0.1' });
-    assert.equal((await status(control.accountLease(DEMO.company, third.leaseId, 'renew'))).status, 409);
+    assert.equal((await refusal(control.accountLease(DEMO.company, third.leaseId, 'renew'))).status, 409);
 
     const fourth = await control.launchAccount(DEMO.company, DEMO.shop, DEMO.socksDevice);
     await control.accountLease(DEMO.company, fourth.leaseId, 'close');
-    assert.equal((await status(control.accountLease(DEMO.company, fourth.leaseId, 'renew'))).status, 410);
+    assert.equal((await refusal(control.accountLease(DEMO.company, fourth.leaseId, 'renew'))).status, 410);
 
     // An unbound device or an account without a grant is refused.
-    assert.equal((await status(control.launchAccount(DEMO.company, DEMO.shop, DEMO.platformDevice))).status, 403);
+    assert.equal((await refusal(control.launchAccount(DEMO.company, DEMO.shop, DEMO.platformDevice))).status, 403);
     const member = await signedIn(server, DEMO.member);
-    assert.equal((await status(member.control.launchAccount(DEMO.company, DEMO.amazon, DEMO.platformDevice))).status, 403);
+    assert.equal((await refusal(member.control.launchAccount(DEMO.company, DEMO.amazon, DEMO.platformDevice))).status, 403);
   });
 
   test('environments of the list open, renew with their revision, report events and close', async () => {
@@ -187,10 +176,10 @@ describe('leases', () => {
     assert.match(environment.network_label, /^设备 · /);
     const lease = await control.open(environment.id);
     assert.equal((await control.renew(environment.id, lease.revision, lease.leaseId)).validForMs, 30_000);
-    assert.equal((await status(control.renew(environment.id, lease.revision + 1, lease.leaseId))).status, 409);
+    assert.equal((await refusal(control.renew(environment.id, lease.revision + 1, lease.leaseId))).status, 409);
     await control.event(environment.id, lease.leaseId, { kind: 'probe_verified', ip: '127.0.0.1', latency: 3 });
     await control.close(environment.id, lease.leaseId);
-    assert.equal((await status(control.renew(environment.id, lease.revision, lease.leaseId))).status, 410);
+    assert.equal((await refusal(control.renew(environment.id, lease.revision, lease.leaseId))).status, 410);
     assert.equal((await control.sharedBookmarks(environment.id)).items.length, 1);
   });
 
@@ -259,7 +248,7 @@ describe('sync and passkeys', () => {
     // Management: only administrators, with the current revision.
     const item = (await control.passkeys(DEMO.amazon) as { items: { id: string; revision: number }[] }).items[0]!;
     await control.managePasskey(DEMO.amazon, { id: item.id, revision: item.revision, change: 'disable' });
-    assert.equal((await status(control.managePasskey(DEMO.amazon, { id: item.id, revision: item.revision, change: 'enable' }))).status, 409);
+    assert.equal((await refusal(control.managePasskey(DEMO.amazon, { id: item.id, revision: item.revision, change: 'enable' }))).status, 409);
   });
 });
 

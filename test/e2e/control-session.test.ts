@@ -4,12 +4,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { Control, DesktopRequestError } from '../../src/core/control.ts';
+import { Control } from '../../src/core/control.ts';
 import { CALLBACK_INVALID, CALLBACK_RECEIVED, INCOMPLETE_ANSWER, INVALID_GRANT, NO_CONNECTION, SERVICE_UNAVAILABLE } from '../../src/base/control-errors.ts';
 import { AUTHORIZATION_LOST, DesktopSession, OFFLINE_EXPIRED, type DeviceCredential, type SessionHost } from '../../src/core/session.ts';
 import { createLayout } from '../../src/base/storage.ts';
 import { createLinuxProtectedStorage } from '../../src/platform/linux/protected-storage.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
+import { requestFailure } from '../support/control-client.ts';
 import { FakeClock, flush } from '../support/fake-clock.ts';
 import { tempDir } from '../support/temp.ts';
 
@@ -70,16 +71,6 @@ function startApp(server: ControlServerHandle, userData: string, options: { cloc
       return JSON.parse(storage.decryptString(Buffer.from(sealed, 'base64'))) as DeviceCredential;
     },
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<DesktopRequestError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof DesktopRequestError, String(error));
-    return error;
-  }
-  assert.fail('the call succeeded');
 }
 
 let server: ControlServerHandle;
@@ -221,7 +212,7 @@ describe('bad answers', () => {
       await server.admin.clearFaults();
       await server.admin.fault(c.fault);
       const before = (await server.admin.requests('/auth/session')).length;
-      const call = failure(app.control.request('/auth/session'));
+      const call = requestFailure(app.control.request('/auth/session'));
       if (c.advance) {
         await server.admin.waitRequests('/auth/session', before + 1);
         await delivered();
@@ -248,7 +239,7 @@ describe('bad answers', () => {
     // A 401 with an HTML page is a denial, not an outage.
     await server.admin.clearFaults();
     await server.admin.fault({ path: '/workbench', kind: 'html', status: 401 });
-    const denied = await failure(app.control.companies());
+    const denied = await requestFailure(app.control.companies());
     assert.equal(denied.status, 401);
     assert.equal(denied.message, SERVICE_UNAVAILABLE);
     assert.equal(denied.transient, false);

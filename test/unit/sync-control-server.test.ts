@@ -2,26 +2,11 @@
 // other computers learn of, the seeded profile of the demo member, and the refusals of bad exchanges.
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { Control } from '../../src/core/control.ts';
-import { DesktopRequestError } from '../../src/base/control-errors.ts';
+import type { Control } from '../../src/core/control.ts';
+import { refusal, signInControl } from '../support/control-client.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
 
-async function member(server: ControlServerHandle, user: string): Promise<Control> {
-  const control = new Control({ origin: server.origin });
-  after(() => control.dispose());
-  await control.signIn((url) => server.approve(url, { user }).then(() => {}));
-  return control;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<{ status: number; message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof DesktopRequestError, String(error));
-    return { status: error.status, message: error.message };
-  }
-  return assert.fail('the exchange was accepted');
-}
+const member = async (server: ControlServerHandle, user: string): Promise<Control> => (await signInControl(server, user)).control;
 
 describe('development control server sync', async () => {
   const server = await startControlServer();

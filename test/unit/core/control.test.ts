@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Control, DesktopRequestError } from '../../../src/core/control.ts';
 import { INCOMPLETE_ANSWER, INVALID_GRANT, NO_CONNECTION, SERVICE_UNAVAILABLE } from '../../../src/base/control-errors.ts';
+import { requestFailure } from '../../support/control-client.ts';
 import { FakeClock, flush } from '../../support/fake-clock.ts';
 
 interface Seen {
@@ -68,16 +69,6 @@ function control(clock = new FakeClock(Date.now())): Control {
   const c = new Control({ origin, clock });
   after(() => c.dispose());
   return c;
-}
-
-async function failure(promise: Promise<unknown>): Promise<DesktopRequestError> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof DesktopRequestError, `DesktopRequestError expected, got ${String(error)}`);
-    return error;
-  }
-  assert.fail('the call succeeded');
 }
 
 describe('request rules', () => {
@@ -153,7 +144,7 @@ describe('request rules', () => {
         assert.deepEqual(await c.request('/x', {}), item.result, item.name);
         continue;
       }
-      const error = await failure(c.request('/x'));
+      const error = await requestFailure(c.request('/x'));
       assert.equal(error.status, item.status, item.name);
       assert.equal(error.message, item.message, item.name);
       assert.equal(error.transient, item.transient, item.name);
@@ -166,7 +157,7 @@ describe('request rules', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     const c = new Control({ origin: `http://127.0.0.1:${port}` });
-    const error = await failure(c.request('/x'));
+    const error = await requestFailure(c.request('/x'));
     assert.equal(error.status, 0);
     assert.equal(error.message, NO_CONNECTION);
   });
@@ -179,7 +170,7 @@ describe('request rules', () => {
     script = () => {};
     let arrival = nextRequest();
     let settled = false;
-    const silent = failure(c.request('/slow')).finally(() => { settled = true; });
+    const silent = requestFailure(c.request('/slow')).finally(() => { settled = true; });
     await arrival;
     await clock.advance(6999);
     assert.equal(settled, false);
@@ -194,7 +185,7 @@ describe('request rules', () => {
       res.write('{"a":');
     };
     arrival = nextRequest();
-    const slowBody = failure(c.request('/slow-body'));
+    const slowBody = requestFailure(c.request('/slow-body'));
     await arrival;
     // Lets the status line reach the client before its clock moves.
     await flush();
@@ -362,7 +353,7 @@ describe('endpoints', () => {
     ];
     for (const item of malformed) {
       script = json(200, item.answer);
-      const error = await failure(item.call());
+      const error = await requestFailure(item.call());
       assert.equal(error.status, 0, JSON.stringify(item.answer));
       assert.equal(error.message, INCOMPLETE_ANSWER);
     }
@@ -394,7 +385,7 @@ describe('endpoints', () => {
     ];
     for (const item of wrong) {
       script = json(200, { ...workbench, ...item.answer });
-      const error = await failure(c.workbench('c1'));
+      const error = await requestFailure(c.workbench('c1'));
       assert.equal(error.message, INCOMPLETE_ANSWER, item.name);
     }
   });
