@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium, withChromePage, type ChromePage } from '../support/chrome-page-harness.ts';
 import { readyState, type ChromeBookmark, type ChromeState } from '../support/chrome-page-fixtures.ts';
-import { panelControls } from '../support/panel-page.ts';
+import { panelControls, sentCommands as sent, showState as show } from '../support/panel-page.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
@@ -13,12 +13,6 @@ after(async () => { await browser?.close(); });
 
 const withPage = (run: (page: ChromePage) => Promise<void>): Promise<void> => withChromePage(browser, run, assert.deepEqual);
 
-async function show(page: ChromePage, state: ChromeState): Promise<void> {
-  await page.state(state);
-  await page.settled();
-}
-
-const sent = async (page: ChromePage) => (await page.commands()).map((command) => [command.name, command.value, command.extra]);
 
 // Answers the page's own confirmation prompts; records what they asked.
 function answerPrompts(page: ChromePage, accept: () => boolean): string[] {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchChromium, withChromePage, type ChromePage } from '../support/chrome-page-harness.ts';
 import { chromeState, readyState, type ChromeState } from '../support/chrome-page-fixtures.ts';
-import { panelControls } from '../support/panel-page.ts';
+import { panelControls, sentCommands as sent, showState as show } from '../support/panel-page.ts';
 
 let browser: Browser;
 before(async () => { browser = await launchChromium(); });
@@ -13,14 +13,8 @@ after(async () => { await browser?.close(); });
 
 const withPage = (run: (page: ChromePage) => Promise<void>): Promise<void> => withChromePage(browser, run, assert.deepEqual);
 
-async function show(page: ChromePage, state: ChromeState): Promise<void> {
-  await page.state(state);
-  await page.settled();
-}
-
 const panelText = (page: ChromePage): Promise<string> => page.page.locator('#panel-content, #panel-body .panel-content').innerText();
 const click = (page: ChromePage, name: string): Promise<void> => page.page.locator('#panel-body button', { hasText: name }).first().click();
-const sent = async (page: ChromePage) => (await page.commands()).map((command) => [command.name, command.value, command.extra]);
 
 const MENU_BASE = ['新窗口', '书签', '浏览历史', '下载', '显示或隐藏书签栏', '放大', '缩小', '恢复缩放', '连接诊断'];
 const ENGINE = 'select 默认搜索引擎=Bing';
