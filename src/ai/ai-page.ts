@@ -62,8 +62,12 @@ const PAGE_ACTION = String.raw`(input) => {
   }
   if (input.operation !== 'click' && input.operation !== 'fill') return fail(T.unsupported);
 
-  const taken = globalThis.lanqiAi;
-  if (!taken || taken.id !== input.snapshot || input.now - taken.at > L.lifetime) return fail(T.expired);
+  // Only our own global counts: elements with that id or name show through window's named properties in every
+  // world, and a page could shape one to look like a snapshot.
+  const own = Object.getOwnPropertyDescriptor(globalThis, 'lanqiAi');
+  const taken = own ? own.value : undefined;
+  const fresh = taken && typeof taken.at === 'number' && Array.isArray(taken.nodes) && input.now - taken.at <= L.lifetime;
+  if (!fresh || taken.id !== input.snapshot) return fail(T.expired);
   const ref = String(input.ref);
   const position = /^[1-9][0-9]{0,5}$/.test(ref) ? Number(ref) : 0;
   const element = position > 0 ? taken.nodes[position - 1] : undefined;
