@@ -37,12 +37,14 @@ async function act() {
   if (op === 'permission') return Notification.permission;
   if (op === 'set-cookie') { document.cookie = q.get('pair') + '; path=/'; return null; }
   if (op === 'cookies') return document.cookie;
-  return null;
+  // Nothing to do but be loaded: the frames the document makes while it is parsed are there by then.
+  return new Promise((resolve) => document.readyState === 'loading' ? document.addEventListener('DOMContentLoaded', () => resolve(null)) : resolve(null));
 }
 if (here === 'main') window.contract.on('contract:probe', (id, name) => window.contract.send('contract:report', id, { ok: true, value: typeof window[name] }));
 if (q.get('frame') === here) act().then((v) => report(true, v), (e) => report(false, String(e && e.message || e)));
 </script><body><script>
 if (window === top) document.body.appendChild(document.createElement('iframe')).src = (q.get('childOrigin') || '') + '/child' + location.search;
+else if (q.get('childOrigin')) document.body.appendChild(document.createElement('iframe'));
 </script>`;
 
 const echoed = new Map<string, Record<string, string>>();

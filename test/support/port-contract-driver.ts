@@ -53,7 +53,8 @@ export interface ContractDriver {
   // Shows the contract page and answers what the site's first script read from `window.contractEarly` (as text,
   // "undefined" when unset).
   early(view: WebView): Promise<string>;
-  // Shows a page whose child frame comes from the other origin; resolves once both frames hold their documents.
+  // Shows a page whose child frame comes from the other origin and holds an empty (about:blank) frame of its own;
+  // resolves once all three frames hold their documents.
   framedPage(view: WebView): Promise<void>;
   // What the shown page's own world has under `name` on its window (typeof, as text).
   pageGlobal(view: WebView, name: string): Promise<string>;

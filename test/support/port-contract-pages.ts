@@ -167,8 +167,10 @@ export function pageContract(driver: () => ContractDriver): void {
       assert.equal(await d.pageGlobal(view, 'contractCount'), 'undefined', 'the page never sees a world\'s globals');
 
       const frames = view.listFrames();
-      assert.deepEqual(frames.map((frame) => [frame.isMainFrame, frame.origin]), [[true, d.origins.site], [false, d.origins.other]]);
+      assert.deepEqual(frames.map((frame) => [frame.isMainFrame, frame.origin]), [[true, d.origins.site], [false, d.origins.other], [false, d.origins.other]],
+        'the child, then the blank frame it made, which has its maker\'s origin');
       assert.ok(frames[1]!.url.startsWith(`${d.origins.other}/`));
+      assert.equal(frames[2]!.url, 'about:blank');
       assert.equal(await frames[0]!.callInIsolatedWorld(1001, '() => globalThis.contractCount', []), 2, 'the main frame\'s world is the one the view uses');
       assert.equal(await frames[1]!.callInIsolatedWorld(1001, '() => typeof globalThis.contractCount', []), 'undefined', 'a child frame has worlds of its own');
       const hostile = "'); globalThis.contractHit = 1; ('";

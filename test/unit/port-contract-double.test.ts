@@ -50,7 +50,7 @@ portContract('the test double', () => {
     if (!worlds.has(key)) worlds.set(key, vm.createContext({}));
     return worlds.get(key)!;
   };
-  const frameOf = (view: WebView, id: 'main' | 'child', url: string, origin: string): PageFrame => ({
+  const frameOf = (view: WebView, id: string, url: string, origin: string): PageFrame => ({
     id, isMainFrame: id === 'main', url, origin,
     isDestroyed: () => view.isDestroyed(),
     callInIsolatedWorld: async (worldId, fn, args) => {
@@ -135,7 +135,7 @@ portContract('the test double', () => {
     framedPage: async (view) => {
       await view.loadURL(pageUrl('main'));
       fake(view).isolatedAnswer = (worldId, source) => vm.runInContext(source, world(view, 'main', worldId));
-      fake(view).pageFrames = [frameOf(view, 'main', pageUrl('main'), ORIGINS.site), frameOf(view, 'child', `${ORIGINS.other}/child`, ORIGINS.other)];
+      fake(view).pageFrames = [frameOf(view, 'main', pageUrl('main'), ORIGINS.site), frameOf(view, 'child', `${ORIGINS.other}/child`, ORIGINS.other), frameOf(view, 'blank', 'about:blank', ORIGINS.other)];
     },
     pageGlobal: async (view, name) => typeof world(view, 'main', 0)[name],
     notificationState: async (view) => {

@@ -47,13 +47,24 @@ export class PageFrames {
       id,
       isMainFrame: id === core.mainFrameId,
       url: known.url,
-      origin: known.origin ?? originOf(known.url),
+      origin: this.originOf(id),
       isDestroyed: () => core.destroyed || !core.frames.has(id) || core.frames.get(id) !== known,
       callInIsolatedWorld: (worldId, fn, args) => {
         if (core.destroyed || core.frames.get(id) !== known) return Promise.reject(new Error('frame is gone'));
         return this.call(id, worldId, fn, args);
       },
     };
+  }
+
+  // An about:blank or srcdoc document has its creator's origin, which DevTools leaves out ("://"): the parent's,
+  // as the document itself tells it. A top-level one without a parent is opaque.
+  private originOf(id: string, depth = 0): string {
+    const known = this.core.frames.get(id);
+    if (!known) return 'null';
+    const told = known.origin ?? originOf(known.url);
+    if (told !== '://' && !(told === 'null' && /^about:/.test(known.url))) return told;
+    if (!known.parentId || depth > 32) return 'null';
+    return this.originOf(known.parentId, depth + 1);
   }
 
   private async call(frameId: string, worldId: number, fn: string, args: unknown[]): Promise<unknown> {
