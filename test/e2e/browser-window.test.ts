@@ -14,20 +14,17 @@ import { installBrowserIpc, stateHook } from '../../src/browser/chrome-state.ts'
 import { commandHook } from '../../src/browser/commands.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
 import { browserShortcuts } from '../../src/browser/shortcuts.ts';
-import { BrowserEnvironment } from '../../src/environment/environment.ts';
-import { probeExit } from '../../src/environment/exit-probe.ts';
+import type { BrowserEnvironment } from '../../src/environment/environment.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
 import type { InputEvent, WebView } from '../../src/platform/port.ts';
 import { ENVIRONMENT_SWITCHES, testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
-import { FakeClock } from '../support/fake-clock.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
-import { FakeControl, lease, policy, workbenchRecord } from '../support/environment-fakes.ts';
 import { IpObserver } from '../support/ip-observer.ts';
+import { DEVICE_LOGIN, leasedEnvironment } from '../support/leased-environment.ts';
 import { tempDir } from '../support/temp.ts';
 import { until } from '../support/within.ts';
 
-const DEVICE_LOGIN = { username: 'device-user', password: 'device-pass' };
 const SHOP = 'shop.demo.test';
 const publicDir = join(fileURLToPath(new URL('../..', import.meta.url)), 'public');
 const html = (title: string, body = ''): string => `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${body}</body>`;
@@ -103,22 +100,10 @@ describe('environment window on Chromium', () => {
       hooks: { chromeBridge, command: commandHook(), shortcuts: browserShortcuts, state: stateHook() },
     };
     // The lease clock stands still: the lease stays valid for the whole test.
-    const clock = new FakeClock(Date.now());
-    const control = new FakeControl(clock);
-    control.openWith = async () => lease({ endpoint: device.endpoint, credentials: DEVICE_LOGIN, exitIp: '127.0.0.1' });
-    control.renewWith = async () => ({ validForMs: 30_000, policy: policy() });
-    const record = workbenchRecord();
-    delete record.environment.start_url;
-    env = new BrowserEnvironment(record, {
-      control, probeUrl: observer.url('/api/desktop/v2/probe'), onEmpty: () => undefined, manage: () => undefined,
-      ordinary: () => undefined, report: () => undefined, sync: async () => ({}), reportEvent: () => undefined,
-    }, {
-      folder,
-      browser: context,
-      clock,
-      probe: (session, url, options) => probeExit(session, url, { ...options, regions: () => undefined }),
-      diagnostics: new BrowserDiagnostics(undefined, { clock }),
-    });
+    env = leasedEnvironment({
+      deviceEndpoint: device.endpoint, observer, browser: context, folder,
+      diagnostics: (clock) => new BrowserDiagnostics(undefined, { clock }),
+    }).env;
     // The engine asks for the gate's login; the environment answers only for its own sessions.
     engine.onLogin((view, details) => env.credentials(view, details));
     await env.open(() => undefined);

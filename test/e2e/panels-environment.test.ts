@@ -15,19 +15,17 @@ import { installBrowserIpc, stateHook } from '../../src/browser/chrome-state.ts'
 import { commandHook } from '../../src/browser/commands.ts';
 import { EXTENSION_VERIFY_FAILED, reviewedExtensionsIn } from '../../src/browser/extensions.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
-import { BrowserEnvironment } from '../../src/environment/environment.ts';
-import { probeExit } from '../../src/environment/exit-probe.ts';
+import type { BrowserEnvironment } from '../../src/environment/environment.ts';
 import type { ChromiumEngine } from '../../src/platform/chromium/engine.ts';
 import { ENVIRONMENT_SWITCHES, testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
-import { FakeClock } from '../support/fake-clock.ts';
 import { fakePlatform, type FakeDialogs } from '../support/fake-platform.ts';
-import { FakeControl, lease, policy, workbenchRecord } from '../support/environment-fakes.ts';
+import { policy } from '../support/environment-fakes.ts';
 import { IpObserver } from '../support/ip-observer.ts';
+import { DEVICE_LOGIN, leasedEnvironment } from '../support/leased-environment.ts';
 import { tempDir } from '../support/temp.ts';
 import { until } from '../support/within.ts';
 
-const DEVICE_LOGIN = { username: 'device-user', password: 'device-pass' };
 const SHOP = 'shop.demo.test';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const publicDir = join(root, 'public');
@@ -103,18 +101,8 @@ async function startEnvironment({ engine, folder, extensions }: Prepared, approv
     hooks: { chromeBridge, command: commandHook(), state: stateHook() },
   };
   // The lease clock stands still: the lease stays valid, and no recovery timer runs.
-  const clock = new FakeClock(Date.now());
-  const control = new FakeControl(clock);
-  control.openWith = async () => lease({ endpoint: device.endpoint, credentials: DEVICE_LOGIN, exitIp, policy: policy({ extensions: approved }) });
-  control.renewWith = async () => ({ validForMs: 30_000, policy: policy({ extensions: approved }) });
-  const record = workbenchRecord();
-  delete record.environment.start_url;
-  const env = new BrowserEnvironment(record, {
-    control, probeUrl: observer.url('/api/desktop/v2/probe'), onEmpty: () => undefined, manage: () => undefined,
-    ordinary: () => undefined, report: () => undefined, sync: async () => ({}), reportEvent: () => undefined,
-  }, {
-    folder, browser: context, clock,
-    probe: (session, url, options) => probeExit(session, url, { ...options, regions: () => undefined }),
+  const { env } = leasedEnvironment({
+    deviceEndpoint: device.endpoint, observer, browser: context, folder, exitIp, policy: policy({ extensions: approved }),
   });
   engine.onLogin((view, details) => env.credentials(view, details));
   const item: Running = {

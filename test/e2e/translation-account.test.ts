@@ -14,8 +14,7 @@ import type { Browser } from '../../src/browser/browser.ts';
 import { installBrowserIpc, stateHook } from '../../src/browser/chrome-state.ts';
 import { commandHook } from '../../src/browser/commands.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
-import { BrowserEnvironment } from '../../src/environment/environment.ts';
-import { probeExit } from '../../src/environment/exit-probe.ts';
+import type { BrowserEnvironment } from '../../src/environment/environment.ts';
 import { createNodeProcesses } from '../../src/platform/linux/processes.ts';
 import type { ChildHandle } from '../../src/platform/port.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
@@ -25,15 +24,13 @@ import { WORKER_MODULE } from '../../src/translation/translation-setup.ts';
 import { NOTICE_DONE, NOTICE_RUNNING, translationToggle } from '../../src/translation/translation-toggle.ts';
 import { ENVIRONMENT_SWITCHES, testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
-import { FakeClock } from '../support/fake-clock.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
-import { FakeControl, lease, policy, workbenchRecord } from '../support/environment-fakes.ts';
 import { IpObserver } from '../support/ip-observer.ts';
+import { DEVICE_LOGIN, leasedEnvironment } from '../support/leased-environment.ts';
 import { tempDir } from '../support/temp.ts';
 import { tinyModel } from '../support/translation-model.ts';
 import { until, within } from '../support/within.ts';
 
-const DEVICE_LOGIN = { username: 'device-user', password: 'device-pass' };
 const SHOP = 'shop.demo.test';
 const publicDir = join(fileURLToPath(new URL('../..', import.meta.url)), 'public');
 
@@ -134,16 +131,7 @@ describe('translation in an account window', () => {
         state: stateHook({ translationInstalled }),
       },
     };
-    const clock = new FakeClock(Date.now());
-    const control = new FakeControl(clock);
-    control.openWith = async () => lease({ endpoint: device.endpoint, credentials: DEVICE_LOGIN, exitIp: '127.0.0.1', policy: policy() });
-    control.renewWith = async () => ({ validForMs: 30_000, policy: policy() });
-    const record = workbenchRecord();
-    delete record.environment.start_url;
-    env = new BrowserEnvironment(record, {
-      control, probeUrl: observer.url('/api/desktop/v2/probe'), onEmpty: () => undefined, manage: () => undefined,
-      ordinary: () => undefined, report: () => undefined, sync: async () => ({}), reportEvent: () => undefined,
-    }, { folder, browser: context, clock, probe: (session, url, options) => probeExit(session, url, { ...options, regions: () => undefined }) });
+    env = leasedEnvironment({ deviceEndpoint: device.endpoint, observer, browser: context, folder }).env;
     engine.onLogin((view, details) => env!.credentials(view, details));
     await env.open(() => undefined);
     await until('the chrome page', async () => (await chrome('!document.querySelector(".chrome").hidden')) === true);

@@ -13,18 +13,17 @@ import type { Browser } from '../../src/browser/browser.ts';
 import { installBrowserIpc, stateHook } from '../../src/browser/chrome-state.ts';
 import { commandHook } from '../../src/browser/commands.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
-import { BrowserEnvironment } from '../../src/environment/environment.ts';
-import { probeExit } from '../../src/environment/exit-probe.ts';
+import type { BrowserEnvironment } from '../../src/environment/environment.ts';
 import type { ChromiumEngine } from '../../src/platform/chromium/engine.ts';
 import { ENVIRONMENT_SWITCHES, testEngine } from './chromium-engine.ts';
-import { FakeClock } from './fake-clock.ts';
+import type { FakeClock } from './fake-clock.ts';
 import { fakePlatform, type FakeDialogs } from './fake-platform.ts';
-import { FakeControl, lease, policy, StatusError, workbenchRecord } from './environment-fakes.ts';
+import { StatusError } from './environment-fakes.ts';
 import { IpObserver } from './ip-observer.ts';
+import { DEVICE_LOGIN, leasedEnvironment } from './leased-environment.ts';
 import { tempDir } from './temp.ts';
 import { until } from './within.ts';
 
-const DEVICE_LOGIN = { username: 'device-user', password: 'device-pass' };
 const publicDir = join(fileURLToPath(new URL('../..', import.meta.url)), 'public');
 
 export interface AccountEnvironment {
@@ -64,20 +63,7 @@ export async function startAccount(engine: ChromiumEngine, options: AccountOptio
       ...aiHooks({ root: options.root, ...(options.relayTarget ? { relayTarget: options.relayTarget } : {}) }),
     },
   };
-  // The lease clock stands still until the test moves it: the lease stays valid meanwhile.
-  const clock = new FakeClock(Date.now());
-  const control = new FakeControl(clock);
-  control.openWith = async () => lease({ endpoint: device.endpoint, credentials: DEVICE_LOGIN, exitIp: '127.0.0.1', policy: policy() });
-  control.renewWith = async () => ({ validForMs: 30_000, policy: policy() });
-  const record = workbenchRecord();
-  delete record.environment.start_url;
-  const env = new BrowserEnvironment(record, {
-    control, probeUrl: observer.url('/api/desktop/v2/probe'), onEmpty: () => undefined, manage: () => undefined,
-    ordinary: () => undefined, report: () => undefined, sync: async () => ({}), reportEvent: () => undefined,
-  }, {
-    folder: tempDir('lanqi-ai-env-'), browser: context, clock,
-    probe: (session, url, probeOptions) => probeExit(session, url, { ...probeOptions, regions: () => undefined }),
-  });
+  const { env, clock, control } = leasedEnvironment({ deviceEndpoint: device.endpoint, observer, browser: context, folder: tempDir('lanqi-ai-env-') });
   engine.onLogin((view, details) => env.credentials(view, details));
   after(async () => {
     await env.close().catch(() => undefined);
