@@ -30,7 +30,7 @@ async function act() {
   if (op === 'fetch') { try { await fetch(q.get('path'), { cache: 'no-store' }); return true; } catch { return false; } }
   if (op === 'notify') return Notification.requestPermission();
   if (op === 'download' || op === 'held') { const a = document.createElement('a'); a.href = op === 'held' ? '/held.bin' : '/contract.txt'; a.click(); return null; }
-  if (op === 'popup') { window.open(q.get('path'), '_blank', 'noopener'); return null; }
+  if (op === 'popup') { window.open(q.get('path')); return null; }
   if (op === 'go') { const to = q.get('target'); setTimeout(() => { if (to.startsWith('#')) location.hash = to.slice(1); else location.href = to; }, 0); return null; }
   if (op === 'listen') return new Promise((resolve) => { window.contract.on(q.get('channel'), (...args) => resolve(args)); window.contract.send('contract:listening', q.get('id')); });
   if (op === 'early') return early;

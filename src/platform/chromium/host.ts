@@ -354,6 +354,7 @@ export class ChromiumHost<View extends HostedView = HostedView> {
       frameName: open?.windowName && open.windowName !== '_blank' ? open.windowName : '',
     };
     if (opener.isDestroyed() || opener.openRequest(request) === 'deny') {
+      this.connection.post('Runtime.runIfWaitingForDebugger', {}, attached.sessionId);
       this.connection.post('Target.closeTarget', { targetId: attached.info.targetId });
       return;
     }
