@@ -4,16 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Control } from '../../src/core/control.ts';
-import { hash } from '../../src/base/storage.ts';
-import type { EnterpriseProfile } from '../../src/network/profile-record.ts';
-import { ProxyWorker, type EnvironmentEvent } from '../../src/network/worker-client.ts';
-import { FakeApp } from '../support/fake-platform.ts';
-import { createNodeProcesses } from '../../src/platform/linux/processes.ts';
-import { MAIN_ENTRY } from '../../src/roles/paths.ts';
+import type { EnvironmentEvent, ProxyWorker } from '../../src/network/worker-client.ts';
 import { DEMO_SITE_NAME } from '../../dev/demo/demo-stack.ts';
 import { startDemoDevice, type DemoDevice } from '../../dev/demo/demo-device.ts';
 import { startDemoSite, type DemoSite } from '../../dev/demo/demo-site.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
+import { demoShopWorker } from '../support/demo-shop-worker.ts';
 import { tempDir } from '../support/temp.ts';
 import { until } from '../support/within.ts';
 
@@ -47,24 +43,9 @@ describe('environment process end to end', { timeout: 180_000 }, () => {
   });
 
   function launch(events: EnvironmentEvent[], statuses: string[]): ProxyWorker {
-    const key = hash(DEMO.member, 'enterprise', DEMO.company, DEMO.shop);
-    const profile: EnterpriseProfile = {
-      type: 'enterprise',
-      key,
-      workbench: { workspaceId: DEMO.company, deviceId: DEMO.socksDevice, accountRevision: 1, deviceRevision: 1 },
-      environment: {
-        id: DEMO.shop, name: '演示店铺', workspace_id: DEMO.company, egress_ip: '127.0.0.1', expires_at: '',
-        start_url: `http://${DEMO_SITE_NAME}/live`, login_origins: [], allow_http_fill: false, network_label: '设备 · 本机 SOCKS5 演示设备',
-      },
-    };
-    const app = new FakeApp();
-    app.selfArguments = [];
-    return new ProxyWorker({
-      profile, probeUrl: server.probeUrl, control, canSync: () => false,
-      manage: () => {}, ordinary: () => {}, status: (m) => statuses.push(m), stopped: () => {},
-      onEvent: (event) => events.push(event),
-      processes: createNodeProcesses(MAIN_ENTRY), app, directory: `${userData}/browser-v2/proxy/${key}`,
-    });
+    return demoShopWorker({
+      control, probeUrl: server.probeUrl, userData, startUrl: `http://${DEMO_SITE_NAME}/live`, loginOrigins: [], events, statuses,
+    }).worker;
   }
 
   it('connects, recovers from an outage, blocks on an exit change, survives a crash and blocks on revocation', async () => {

@@ -9,15 +9,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Control } from '../../src/core/control.ts';
-import { hash } from '../../src/base/storage.ts';
-import type { EnterpriseProfile } from '../../src/network/profile-record.ts';
-import { ProxyWorker, type EnvironmentEvent } from '../../src/network/worker-client.ts';
-import { createNodeProcesses } from '../../src/platform/linux/processes.ts';
-import { MAIN_ENTRY } from '../../src/roles/paths.ts';
+import type { EnvironmentEvent, ProxyWorker } from '../../src/network/worker-client.ts';
 import { startDemoDevice, type DemoDevice } from '../../dev/demo/demo-device.ts';
 import { startXvfb } from '../support/chromium-xvfb.ts';
 import { DEMO, startControlServer, type ControlServerHandle } from '../support/control-server.ts';
-import { FakeApp } from '../support/fake-platform.ts';
+import { demoShopWorker } from '../support/demo-shop-worker.ts';
 import { PASSKEY_SITE, startPasskeySite, type PasskeySite } from '../support/passkey-site.ts';
 import { tempDir } from '../support/temp.ts';
 import { trustedTls } from '../support/trusted-tls.ts';
@@ -105,25 +101,9 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     control = new Control({ origin: server.origin });
     await control.signIn((url) => { void server.approve(url, { user: DEMO.member }); });
 
-    const key = hash(DEMO.member, 'enterprise', DEMO.company, DEMO.shop);
-    const profile: EnterpriseProfile = {
-      type: 'enterprise',
-      key,
-      workbench: { workspaceId: DEMO.company, deviceId: DEMO.socksDevice, accountRevision: 1, deviceRevision: 1 },
-      environment: {
-        id: DEMO.shop, name: '演示店铺', workspace_id: DEMO.company, egress_ip: '127.0.0.1', expires_at: '',
-        start_url: `${SITE}/`, login_origins: [SITE], allow_http_fill: false, network_label: '设备 · 本机 SOCKS5 演示设备',
-      },
-    };
-    const app = new FakeApp();
-    app.selfArguments = [];
-    directory = `${userData}/browser-v2/proxy/${key}`;
-    worker = new ProxyWorker({
-      profile, probeUrl: server.probeUrl, control, canSync: () => false,
-      manage: () => {}, ordinary: () => {}, status: (m) => statuses.push(m), stopped: () => {},
-      onEvent: (event) => events.push(event), debug: true,
-      processes: createNodeProcesses(MAIN_ENTRY), app, directory,
-    });
+    ({ worker, directory } = demoShopWorker({
+      control, probeUrl: server.probeUrl, userData, startUrl: `${SITE}/`, loginOrigins: [SITE], events, statuses, debug: true,
+    }));
     await worker.waitForConnection();
     assert.equal(worker.connectionState, 'ready');
 
