@@ -56,6 +56,7 @@ const site = await startSite({
   },
   '/moved': (_req, res) => { res.writeHead(302, { location: '/echo?moved' }).end(); },
   '/elsewhere': '<!doctype html><title>elsewhere</title>',
+  '/popup': '<!doctype html><title>popup</title>',
   '/missing': (_req, res) => { res.writeHead(404, { 'content-type': 'text/html' }).end('<!doctype html><title>missing</title>'); },
   '/held.bin': (_req, res) => {
     held.add(res);

@@ -32,19 +32,21 @@ export function pageContract(driver: () => ContractDriver): void {
       view.setWindowOpenHandler((request) => { asked.push(request); return decision; });
       const created: WebView[] = [];
       view.on('did-create-window', (popup) => created.push(popup));
-      await d.openPopup(view, '/allowed?denied');
-      assert.deepEqual(asked.map((request) => request.url), [`${d.origins.site}/allowed?denied`]);
+      const before = d.siteRequests('/popup');
+      await d.openPopup(view, '/popup?denied');
+      assert.deepEqual(asked.map((request) => request.url), [`${d.origins.site}/popup?denied`]);
       // Another round trip with the page: the engine has long dealt with the denied popup by then.
       await d.fetchFromPage(view, '/allowed');
       assert.equal(created.length, 0, 'a denied popup makes no view');
+      assert.equal(d.siteRequests('/popup'), before, 'nor asks the site for anything');
 
       decision = 'allow';
       const made = nextEvent<{ popup: WebView; details: WindowOpenRequest }>(
         (resolve) => view.on('did-create-window', (popup, details) => resolve({ popup, details })), 'the allowed popup');
-      await d.openPopup(view, '/allowed?popup');
+      await d.openPopup(view, '/popup?allowed');
       const { popup, details } = await made;
       try {
-        assert.equal(details.url, `${d.origins.site}/allowed?popup`);
+        assert.equal(details.url, `${d.origins.site}/popup?allowed`);
         assert.notEqual(popup.id, view.id);
         assert.equal(popup.session, view.session, 'a popup stays in its opener\'s session');
         assert.equal(d.engine.viewById(popup.id), popup);
