@@ -3,13 +3,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { AiBridge } from '../../src/ai/ai-bridge.ts';
 import { PAGE_TEXT } from '../../src/ai/ai-page.ts';
 import { aiHooks } from '../../src/ai/ai-takeover.ts';
 import { BrowserProfile } from '../../src/browser/browser-profile.ts';
-import type { Browser } from '../../src/browser/browser.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
 import { aiError, callAi } from '../support/ai-client.ts';
+import { grantedAi } from '../support/ai-granted.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
@@ -36,13 +35,7 @@ describe('AI page actions against a clobbering page', () => {
   const profile = new BrowserProfile({ label: '页面测试', mode: '普通浏览', session: engine.session('persist:ai-clobber') }, context);
 
   test('elements named "lanqiAi" are no snapshot: click and fill without a real one fail as expired and nothing is clicked', async () => {
-    const browser = profile.open() as Browser;
-    await browser.shellReady;
-    dialogs.answers.push(1);
-    await browser.toggleAi();
-    assert.ok(browser.ai instanceof AiBridge);
-    const bridge = browser.ai;
-    after(() => bridge.close());
+    const { browser, bridge } = await grantedAi(profile, dialogs);
     const tabId = String((await callAi(bridge, { operation: 'new_tab', url: `${site.origin}/clobber` })).body.tabId);
     await until('the page to load', async () => {
       const tabs = (await callAi(bridge, { operation: 'tabs' })).body.tabs as Array<{ id: string; title: string }>;

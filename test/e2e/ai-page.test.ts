@@ -13,6 +13,7 @@ import type { Browser } from '../../src/browser/browser.ts';
 import type { BrowserContext } from '../../src/browser/profile-types.ts';
 import { attackPage } from '../support/ai-attack-page.ts';
 import { aiError, callAi } from '../support/ai-client.ts';
+import { grantedAi } from '../support/ai-granted.ts';
 import { testEngine } from '../support/chromium-engine.ts';
 import { startSite, type Site } from '../support/chromium-peers.ts';
 import { fakePlatform } from '../support/fake-platform.ts';
@@ -73,16 +74,7 @@ describe('AI takeover on Chromium', () => {
   const context: BrowserContext = { engine, dialogs, os: 'linux', hooks: aiHooks({ root, clock }) };
   const profile = new BrowserProfile({ label: '页面测试', mode: '普通浏览', session: engine.session('persist:ai-page') }, context);
 
-  async function granted(): Promise<{ browser: Browser; bridge: AiBridge }> {
-    const browser = profile.open() as Browser;
-    await browser.shellReady;
-    dialogs.answers.push(1);
-    await browser.toggleAi();
-    assert.ok(browser.ai instanceof AiBridge);
-    const bridge = browser.ai;
-    after(() => bridge.close());
-    return { browser, bridge };
-  }
+  const granted = () => grantedAi(profile, dialogs);
 
   async function open(bridge: AiBridge, path: string, title: string): Promise<string> {
     const answer = await callAi(bridge, { operation: 'new_tab', url: `${site.origin}${path}` });
