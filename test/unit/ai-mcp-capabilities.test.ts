@@ -43,6 +43,8 @@ describe('capability files as the plug-in finds them', () => {
 
   test('the folder is the browser\'s, or the one the environment names', () => {
     assert.equal(defaultFolder({ LANQI_AI_DIRECTORY: '/tmp/x' }, 'linux'), '/tmp/x');
+    assert.equal(defaultFolder({ LANQI_DESKTOP_DEV_AI_DIRECTORY: '/tmp/dev' }, 'linux'), '/tmp/dev', 'the folder a development app writes to');
+    assert.equal(defaultFolder({ LANQI_AI_DIRECTORY: '/tmp/x', LANQI_DESKTOP_DEV_AI_DIRECTORY: '/tmp/dev' }, 'linux'), '/tmp/x');
     assert.equal(defaultFolder({ XDG_CONFIG_HOME: '/home/u/.cfg' }, 'linux'), join('/home/u/.cfg', 'Lanqi Desktop', 'ai-control'));
     assert.equal(defaultFolder({ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32'), join('C:\\Users\\u\\AppData\\Roaming', 'Lanqi Desktop', 'ai-control'));
   });

@@ -18,10 +18,11 @@ export const CALL_LIMIT_MS = 30000;
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-// The folder the browser writes to: LANQI_AI_DIRECTORY when set, else "Lanqi Desktop" / "ai-control" under the
-// user's application-data folder.
+// The folder the browser writes to: LANQI_AI_DIRECTORY when set, else the development override the app itself
+// honours when running from sources, else "Lanqi Desktop" / "ai-control" under the user's application-data folder.
 export function defaultFolder(env: NodeJS.ProcessEnv = process.env, platform: string = process.platform): string {
   if (env.LANQI_AI_DIRECTORY) return env.LANQI_AI_DIRECTORY;
+  if (env.LANQI_DESKTOP_DEV_AI_DIRECTORY) return env.LANQI_DESKTOP_DEV_AI_DIRECTORY;
   const appData = platform === 'win32'
     ? env.APPDATA ?? join(homedir(), 'AppData', 'Roaming')
     : env.XDG_CONFIG_HOME || join(homedir(), '.config');
