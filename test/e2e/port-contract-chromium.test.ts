@@ -43,7 +43,17 @@ async function act() {
 if (here === 'main') window.contract.on('contract:probe', (id, name) => window.contract.send('contract:report', id, { ok: true, value: typeof window[name] }));
 if (q.get('frame') === here) act().then((v) => report(true, v), (e) => report(false, String(e && e.message || e)));
 </script><body><script>
-if (window === top) document.body.appendChild(document.createElement('iframe')).src = (q.get('childOrigin') || '') + '/child' + location.search;
+if (window === top) {
+  const child = () => { document.body.appendChild(document.createElement('iframe')).src = (q.get('childOrigin') || '') + '/child' + location.search; };
+  if (!q.get('childOrigin')) child();
+  else {
+    const boxed = document.createElement('iframe');
+    boxed.sandbox = 'allow-scripts';
+    boxed.onload = child;
+    boxed.src = '/popup';
+    document.body.appendChild(boxed);
+  }
+}
 else if (q.get('childOrigin')) document.body.appendChild(document.createElement('iframe'));
 </script>`;
 

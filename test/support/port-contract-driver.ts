@@ -53,8 +53,9 @@ export interface ContractDriver {
   // Shows the contract page and answers what the site's first script read from `window.contractEarly` (as text,
   // "undefined" when unset).
   early(view: WebView): Promise<string>;
-  // Shows a page whose child frame comes from the other origin and holds an empty (about:blank) frame of its own;
-  // resolves once all three frames hold their documents.
+  // Shows a page with two frames: a sandboxed one (scripts allowed, no origin of its own) of a page of the site, then
+  // a child from the other origin that holds an empty (about:blank) frame of its own; resolves once all four hold
+  // their documents.
   framedPage(view: WebView): Promise<void>;
   // What the shown page's own world has under `name` on its window (typeof, as text).
   pageGlobal(view: WebView, name: string): Promise<string>;

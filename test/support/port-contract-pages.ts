@@ -3,7 +3,7 @@
 // the proxy taken away again, and per-origin site data.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { DownloadItem, LoginDetails, NavigationEvent, PermissionCheck, RequestDetails, SessionResponse, WebView, WindowOpenRequest } from '../../src/platform/port.ts';
+import type { DownloadItem, LoginDetails, NavigationEvent, PageFrame, PermissionCheck, RequestDetails, SessionResponse, WebView, WindowOpenRequest } from '../../src/platform/port.ts';
 import { fresh, nextEvent, type ContractDriver } from './port-contract-driver.ts';
 
 const LOGIN = { username: 'contract', password: 'contract-secret' };
@@ -169,12 +169,14 @@ export function pageContract(driver: () => ContractDriver): void {
       assert.equal(await d.pageGlobal(view, 'contractCount'), 'undefined', 'the page never sees a world\'s globals');
 
       const frames = view.listFrames();
-      assert.deepEqual(frames.map((frame) => [frame.isMainFrame, frame.origin]), [[true, d.origins.site], [false, d.origins.other], [false, d.origins.other]],
-        'the child, then the blank frame it made, which has its maker\'s origin');
-      assert.ok(frames[1]!.url.startsWith(`${d.origins.other}/`));
-      assert.equal(frames[2]!.url, 'about:blank');
-      assert.equal(await frames[0]!.callInIsolatedWorld(1001, '() => globalThis.contractCount', []), 2, 'the main frame\'s world is the one the view uses');
-      assert.equal(await frames[1]!.callInIsolatedWorld(1001, '() => typeof globalThis.contractCount', []), 'undefined', 'a child frame has worlds of its own');
+      assert.deepEqual(frames.map((frame) => [frame.isMainFrame, frame.origin]), [[true, d.origins.site], [false, 'null'], [false, d.origins.other], [false, d.origins.other]],
+        'the sandboxed frame of the site\'s own address is opaque; the cross-origin child, then the blank frame it made, with its maker\'s origin');
+      const [top, boxed, child, blank] = frames as [PageFrame, PageFrame, PageFrame, PageFrame];
+      assert.ok(boxed.url.startsWith(`${d.origins.site}/`));
+      assert.ok(child.url.startsWith(`${d.origins.other}/`));
+      assert.equal(blank.url, 'about:blank');
+      assert.equal(await top.callInIsolatedWorld(1001, '() => globalThis.contractCount', []), 2, 'the main frame\'s world is the one the view uses');
+      assert.equal(await child.callInIsolatedWorld(1001, '() => typeof globalThis.contractCount', []), 'undefined', 'a child frame has worlds of its own');
       const hostile = "'); globalThis.contractHit = 1; ('";
       const fn = '(data, n) => ({ text: data.text, sum: data.n + n, hit: typeof globalThis.contractHit })';
       for (const frame of frames) {

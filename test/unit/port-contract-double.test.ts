@@ -135,7 +135,7 @@ portContract('the test double', () => {
     framedPage: async (view) => {
       await view.loadURL(pageUrl('main'));
       fake(view).isolatedAnswer = (worldId, source) => vm.runInContext(source, world(view, 'main', worldId));
-      fake(view).pageFrames = [frameOf(view, 'main', pageUrl('main'), ORIGINS.site), frameOf(view, 'child', `${ORIGINS.other}/child`, ORIGINS.other), frameOf(view, 'blank', 'about:blank', ORIGINS.other)];
+      fake(view).pageFrames = [frameOf(view, 'main', pageUrl('main'), ORIGINS.site), frameOf(view, 'boxed', `${SITE}popup`, 'null'), frameOf(view, 'child', `${ORIGINS.other}/child`, ORIGINS.other), frameOf(view, 'blank', 'about:blank', ORIGINS.other)];
     },
     pageGlobal: async (view, name) => typeof world(view, 'main', 0)[name],
     notificationState: async (view) => {

@@ -21,6 +21,7 @@ export function internalScript(binding: string, permissionToken: string): string
   const post = globalThis[${JSON.stringify(binding)}];
   if (typeof post !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
+  post(JSON.stringify({ t: 'origin', origin: String(self.origin) }));
   const mayHold = ${HOLD_TEST};
   const signature = (event) => [event.type, event.key, event.code, event.ctrlKey, event.altKey, event.shiftKey, event.metaKey].join('|');
   // Keys the app gave back, let through once each; codes whose key-down is with the app (their key-up follows it).
@@ -80,6 +81,7 @@ export interface TypedKey {
 
 export type InternalMessage =
   | { t: 'title'; title: string }
+  | { t: 'origin'; origin: string }
   | ({ t: 'key' } & TypedKey)
   | { t: 'permission'; id: number; permission: string; mediaTypes: Array<'audio' | 'video'> };
 
@@ -94,6 +96,7 @@ export function parseInternal(payload: string): InternalMessage | undefined {
   }
   if (!m || typeof m !== 'object') return undefined;
   if (m.t === 'title' && typeof m.title === 'string') return { t: 'title', title: m.title };
+  if (m.t === 'origin' && typeof m.origin === 'string' && /^(null|[a-z][a-z0-9+.-]*:\/\/[^\s/]+)$/i.test(m.origin)) return { t: 'origin', origin: m.origin };
   if (m.t === 'key' && (m.type === 'keyDown' || m.type === 'keyUp')) {
     return {
       t: 'key', held: m.held === true, type: m.type, key: String(m.key ?? ''), code: String(m.code ?? ''),

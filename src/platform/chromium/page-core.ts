@@ -12,6 +12,8 @@ export interface ContextInfo {
   frameId: string;
   // '' for a frame's main world.
   world: string;
+  // The document's origin as the adapter's own world in it read it (DevTools names a sandboxed frame's URL origin).
+  origin?: string;
 }
 
 // A frame as its last committed document left it; a new document replaces the record.

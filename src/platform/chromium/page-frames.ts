@@ -1,6 +1,7 @@
 // The frames of one web view (its own and those in out-of-process frame sessions) and calls of the app's fixed
 // functions in an isolated world of one of them.
 import type { PageFrame } from '../port.ts';
+import { INTERNAL_WORLD } from './internal-world.ts';
 import type { PageCore } from './page-core.ts';
 
 // A fill answer must not hold the scan for long: a frame that does not answer is skipped for this round.
@@ -56,11 +57,14 @@ export class PageFrames {
     };
   }
 
-  // An about:blank or srcdoc document has its creator's origin, which DevTools leaves out ("://"): the parent's,
-  // as the document itself tells it. A top-level one without a parent is opaque.
+  // The origin the document's own world read; until it has spoken, what DevTools says. An about:blank or srcdoc
+  // document has its creator's origin, which DevTools leaves out ("://"): the parent's. A top-level one is opaque.
   private originOf(id: string, depth = 0): string {
     const known = this.core.frames.get(id);
     if (!known) return 'null';
+    for (const context of this.core.contexts.values()) {
+      if (context.frameId === id && context.world === INTERNAL_WORLD && context.origin) return context.origin;
+    }
     const told = known.origin ?? originOf(known.url);
     if (told !== '://' && !(told === 'null' && /^about:/.test(known.url))) return told;
     if (!known.parentId || depth > 32) return 'null';

@@ -210,6 +210,10 @@ export class ChromiumWebView implements WebView, HostedView {
       this.keys.onKey(sessionId, contextId, message);
       return;
     }
+    if (message.t === 'origin') {
+      context.origin = message.origin;
+      return;
+    }
     // Titles and permission requests belong to the main frame alone.
     if (sessionId !== core.sessionId || context.frameId !== core.mainFrameId) return;
     if (message.t === 'title') this.titleChanged(message.title);
