@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { DEMO } from '../../dev/demo/demo-stack.ts';
 import { LAYOUT } from '../../src/base/storage.ts';
 import type { AppWindow } from '../../src/platform/port.ts';
-import { callLanqi, startDemoWorkbench, type DemoWorkbench } from '../support/demo-workbench.ts';
+import { approveAs, callLanqi, startDemoWorkbench, type DemoWorkbench } from '../support/demo-workbench.ts';
 import { startSite } from '../support/chromium-peers.ts';
 import { trustedTls } from '../support/trusted-tls.ts';
 import { until } from '../support/within.ts';
@@ -53,9 +53,7 @@ async function signInAs(world: DemoWorkbench, email: string): Promise<void> {
   const earlier = world.app.signInWindows.length;
   const signingIn = callLanqi(world.page, 'lanqi.login()');
   const window: AppWindow = await until('a new sign-in page', () => world.app.signInWindows[earlier]);
-  await until('approve', async () => window.contents.executeInIsolatedWorld(7, `(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes(${JSON.stringify(email)}));
-    if (!button) return false; button.click(); return true; })()`));
+  await approveAs(window, email);
   assert.equal((await signingIn).value?.signedIn, true, `${email} signed in`);
   assert.equal((await callLanqi(world.page, `lanqi.workbench(${JSON.stringify(DEMO.company)})`)).value?.companyId, DEMO.company);
 }

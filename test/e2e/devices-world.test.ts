@@ -7,15 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { DemoApp } from '../../dev/demo/demo-app.ts';
 import { DEMO, type DemoStack } from '../../dev/demo/demo-stack.ts';
 import type { ChromiumWebView } from '../../src/platform/chromium/web-view.ts';
-import type { AppWindow } from '../../src/platform/port.ts';
-import { callLanqi, startDemoWorkbench, type DemoWorkbench } from '../support/demo-workbench.ts';
+import { approveAs, callLanqi, startDemoWorkbench, type DemoWorkbench } from '../support/demo-workbench.ts';
 import { until } from '../support/within.ts';
-
-async function approveAs(window: AppWindow, email: string): Promise<void> {
-  await until('approve', async () => window.contents.executeInIsolatedWorld(7, `(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes(${JSON.stringify(email)}));
-    if (!button) return false; button.click(); return true; })()`));
-}
 
 describe('device checks in the development world', { timeout: 240_000 }, () => {
   let world: DemoWorkbench;

@@ -43,9 +43,12 @@ export async function callLanqi(page: ChromiumWebView, expression: string): Prom
   return { value: result.result.value };
 }
 
-// The member's click on the control server's sign-in page.
-export async function approveAsMember(window: AppWindow): Promise<void> {
+// The click on the control server's sign-in page that signs in as the user of that address.
+export async function approveAs(window: AppWindow, email: string): Promise<void> {
   await until('approve', async () => window.contents.executeInIsolatedWorld(7, `(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes('member@lanqi.test'));
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.includes(${JSON.stringify(email)}));
     if (!button) return false; button.click(); return true; })()`));
 }
+
+// The member's click on the control server's sign-in page.
+export const approveAsMember = (window: AppWindow): Promise<void> => approveAs(window, 'member@lanqi.test');
