@@ -162,10 +162,13 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     const wrong = inTab<Record<string, unknown>>('site.login("uv=required")');
     await click(await openPrompt(), '使用此环境的 Passkey');
     let unlock = await openPrompt('passkey-unlock');
-    const text = await unlock.evaluate(() => document.body.innerText);
-    for (const line of ['解锁网站 Passkey', `演示店铺 · ${SITE}`, '岚栖登录密码', '本环境本次连接记住验证 5 分钟。密码不会保存，也不会提供给网站。']) {
-      assert.ok(text.includes(line), `unlock window shows ${line}`);
-    }
+    const lines = ['解锁网站 Passkey', `演示店铺 · ${SITE}`, '岚栖登录密码', '本环境本次连接记住验证 5 分钟。密码不会保存，也不会提供给网站。'];
+    // The window is there before its page has been given what it shows.
+    const text = await until('the unlock window\'s text', async () => {
+      const shown = await unlock.evaluate(() => document.body.innerText);
+      return lines.every((line) => shown.includes(line)) ? shown : undefined;
+    }, 10_000).catch(() => unlock.evaluate(() => document.body.innerText));
+    for (const line of lines) assert.ok(text.includes(line), `unlock window shows ${line}`);
     // An empty submission is held back by the form itself.
     await click(unlock, '解锁并继续');
     assert.equal(unlock.isClosed(), false);
