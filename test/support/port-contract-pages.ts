@@ -15,7 +15,7 @@ async function text(response: SessionResponse): Promise<string> {
 }
 
 async function withView(d: ContractDriver, run: (view: WebView) => Promise<void>, page?: string): Promise<void> {
-  const view = d.engine.createView(d.bridged(fresh('persist:'), page));
+  const view = d.engine.createView(d.bridged(fresh('private:'), page));
   try {
     await run(view);
   } finally {
