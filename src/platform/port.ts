@@ -543,6 +543,8 @@ export interface ChildHandle extends ProcessChannel {
 export interface StartOptions {
   env?: Record<string, string | undefined>;
   hidden?: boolean;
+  // What a helper process is called in the system's task list; adapters without such a name ignore it.
+  name?: string;
 }
 
 export interface Processes {

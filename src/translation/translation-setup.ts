@@ -6,6 +6,7 @@ import type { Tab, TabbedWindow } from '../browser/profile-types.ts';
 import type { Platform } from '../platform/port.ts';
 import { MODEL_FOLDER_NAME } from './model-files.ts';
 import { TranslationHost } from './translation-process.ts';
+import { TRANSLATION_PROCESS_NAME } from './translation-service.ts';
 import { translationToggle } from './translation-toggle.ts';
 
 // Development override of the model folder, honoured only when the app runs unpackaged.
@@ -31,7 +32,7 @@ export interface PageTranslation {
 export function setUpPageTranslation(platform: Platform, modelFolder: string): PageTranslation {
   const host = new TranslationHost({
     modelFolder,
-    start: (folder) => platform.processes.startModule(WORKER_MODULE, [folder], { hidden: true }),
+    start: (folder) => platform.processes.startModule(WORKER_MODULE, [folder], { hidden: true, name: TRANSLATION_PROCESS_NAME }),
   });
   platform.app.onBeforeQuit(() => host.stop());
   process.once('exit', () => host.stop());

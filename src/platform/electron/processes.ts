@@ -19,7 +19,8 @@ export function createElectronProcesses(selfArguments: readonly string[], execut
     },
     startModule(module: string, args: readonly string[], options: StartOptions = {}): ChildHandle {
       const env: Record<string, string | undefined> = { ...process.env, ...(options.env ?? {}) };
-      return utilityChild(utilityProcess.fork(module, [...args], { stdio: 'ignore', env: definedOnly(env) }));
+      const named = options.name !== undefined ? { serviceName: options.name } : {};
+      return utilityChild(utilityProcess.fork(module, [...args], { stdio: 'ignore', env: definedOnly(env), ...named }));
     },
     parentChannel() {
       const port = (process as NodeJS.Process & { parentPort?: ParentPort }).parentPort;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Tab, TabbedWindow } from '../../../src/browser/profile-types.ts';
 import { modelInstalled } from '../../../src/translation/translation-process.ts';
-import { DEV_MODEL_VARIABLE, translationModelFolder } from '../../../src/translation/translation-setup.ts';
+import { DEV_MODEL_VARIABLE, setUpPageTranslation, translationModelFolder, WORKER_MODULE } from '../../../src/translation/translation-setup.ts';
 import { translationToggle } from '../../../src/translation/translation-toggle.ts';
 import { fakePlatform } from '../../support/fake-platform.ts';
 import { tempDir } from '../../support/temp.ts';
@@ -27,6 +27,21 @@ describe('model folder', () => {
     assert.equal(modelInstalled(folder), false);
     writeFileSync(join(folder, 'en-zh', 'config.json'), '{}');
     assert.equal(modelInstalled(folder), true);
+  });
+});
+
+describe('translation process', () => {
+  it('starts the worker module hidden and named, with the model folder', async () => {
+    const platform = fakePlatform();
+    const folder = tempDir();
+    mkdirSync(join(folder, 'en-zh'));
+    writeFileSync(join(folder, 'en-zh', 'config.json'), '{}');
+    const { host } = setUpPageTranslation(platform, folder);
+    const pending = host.translateLocally(['Hello']);
+    const started = platform.processes.children.map((child) => ({ args: child.args, options: child.options }));
+    assert.deepEqual(started, [{ args: [WORKER_MODULE, folder], options: { hidden: true, name: 'Lanqi Page Translation' } }]);
+    host.stop();
+    await assert.rejects(pending);
   });
 });
 
