@@ -66,7 +66,9 @@ const PAGE_ACTION = String.raw`(input) => {
   // world, and a page could shape one to look like a snapshot.
   const own = Object.getOwnPropertyDescriptor(globalThis, 'lanqiAi');
   const taken = own ? own.value : undefined;
-  const fresh = taken && typeof taken.at === 'number' && Array.isArray(taken.nodes) && input.now - taken.at <= L.lifetime;
+  const age = taken && typeof taken.at === 'number' ? input.now - taken.at : NaN;
+  // A negative age is another run's time line, never a fresh snapshot.
+  const fresh = age >= 0 && age <= L.lifetime && Array.isArray(taken.nodes);
   if (!fresh || taken.id !== input.snapshot) return fail(T.expired);
   const ref = String(input.ref);
   const position = /^[1-9][0-9]{0,5}$/.test(ref) ? Number(ref) : 0;
@@ -121,7 +123,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function aiPage(page: WebView, operation: string, values: PageValues = {}, options: AiPageOptions = {}): Promise<Record<string, unknown>> {
   const input: Record<string, unknown> = {
     operation,
-    now: (options.clock ?? systemClock).now(),
+    // Monotonic: the snapshot's lifetime holds whatever the system clock is set to meanwhile.
+    now: (options.clock ?? systemClock).monotonic(),
     texts: PAGE_TEXT,
     limits: { elements: MAX_ELEMENTS, text: MAX_TEXT, name: MAX_NAME, lifetime: SNAPSHOT_LIFETIME_MS },
   };

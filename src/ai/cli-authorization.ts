@@ -72,7 +72,6 @@ export interface CliAuthorizationOptions {
   windowId: string;
   tabId: string;
   onStatus?: (status: CliStatus) => void;
-  now?: () => number;
   clock?: Clock;
   relayTarget?: RelayTarget;
 }
@@ -110,13 +109,13 @@ export class CliAuthorization {
   readonly windowId: string;
   readonly tabId: string;
   readonly state: string;
+  // On the clock's monotonic time: setting the system clock neither lengthens nor ends the authorization.
   readonly deadline: number;
   status: CliStatus = 'pending';
   consumed = false;
   revoked = false;
 
   private readonly onStatus: ((status: CliStatus) => void) | undefined;
-  private readonly now: () => number;
   private readonly relayTarget: RelayTarget;
   private readonly clock: Clock;
   private timer: TimerHandle | undefined;
@@ -129,17 +128,16 @@ export class CliAuthorization {
     this.state = new URL(this.url).searchParams.get('state')!;
     const clock = options.clock ?? systemClock;
     this.clock = clock;
-    this.now = options.now ?? (() => clock.now());
     this.onStatus = options.onStatus;
     this.relayTarget = options.relayTarget ?? { host: CALLBACK_HOST, port: CALLBACK_PORT };
-    this.deadline = this.now() + AUTHORIZATION_LIFETIME_MS;
+    this.deadline = clock.monotonic() + AUTHORIZATION_LIFETIME_MS;
     this.timer = clock.setTimeout(() => this.expire(), AUTHORIZATION_LIFETIME_MS);
   }
 
   // Whether the navigation was taken; `cancel` stops the browser's own navigation.
   intercept(navigation: CliNavigation, cancel: () => void): boolean {
     if (this.revoked || this.consumed || this.status !== 'pending') return false;
-    if (this.now() > this.deadline) {
+    if (this.clock.monotonic() > this.deadline) {
       this.expire();
       return false;
     }
@@ -184,7 +182,7 @@ export class CliAuthorization {
       this.timer = undefined;
       limit?.cancel();
       if (this.revoked) return;
-      this.setStatus(ok && !oauthError && this.now() <= this.deadline ? 'complete' : 'failed');
+      this.setStatus(ok && !oauthError && this.clock.monotonic() <= this.deadline ? 'complete' : 'failed');
     };
     // A plain request of our own: no cookies, proxy, authentication or redirect following.
     const request = http.request({

@@ -57,10 +57,17 @@ const LONG = `<!doctype html><meta charset="utf-8"><title>Long</title><body styl
 
 const site: Site = await startSite({ '/form': FORM, '/links': LINKS, '/long': LONG });
 
-// A wall clock the test may move forward, for the lifetime of a page snapshot.
-function movableClock(): Clock & { skip(ms: number): void } {
+// A clock the test may move forward, for the lifetime of a page snapshot; `jumpWall` moves only the wall clock.
+function movableClock(): Clock & { skip(ms: number): void; jumpWall(ms: number): void } {
   let offset = 0;
-  return { ...systemClock, now: () => Date.now() + offset, skip: (ms) => { offset += ms; } };
+  let wall = 0;
+  return {
+    ...systemClock,
+    now: () => Date.now() + offset + wall,
+    monotonic: () => systemClock.monotonic() + offset,
+    skip: (ms) => { offset += ms; },
+    jumpWall: (ms) => { wall += ms; },
+  };
 }
 
 describe('AI takeover on Chromium', () => {
@@ -141,6 +148,8 @@ describe('AI takeover on Chromium', () => {
     }
     assert.equal(await aiError(bridge, { operation: 'click', tabId, snapshot: 'another', ref: '1' }), PAGE_TEXT.expired);
 
+    // The wall clock jumping two hours ahead does not expire the references.
+    clock.jumpWall(2 * 3_600_000);
     assert.deepEqual((await callAi(bridge, { operation: 'click', tabId, snapshot: id, ref: by('Go').ref })).body, { done: true, refreshSnapshot: true });
     const seen = await marks(browser, tabId);
     assert.equal(seen.clicked, 'true', 'a trusted click from the engine');
@@ -154,7 +163,8 @@ describe('AI takeover on Chromium', () => {
     const view = browser.tabs.find((tab) => tab.id === tabId)!.view!;
     assert.equal(await view.executeInIsolatedWorld(1003, 'document.getElementById("note").value'), '第二行\n备注');
 
-    // 61 seconds later the references have expired.
+    // 61 seconds later the references have expired, though the wall clock was set back three hours meanwhile.
+    clock.jumpWall(-3 * 3_600_000);
     clock.skip(61000);
     assert.equal(await aiError(bridge, { operation: 'click', tabId, snapshot: id, ref: by('Go').ref }), PAGE_TEXT.expired);
     // A reload starts the page's world afresh: the old snapshot is gone.

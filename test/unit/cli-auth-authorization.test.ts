@@ -8,6 +8,7 @@ import {
   AUTHORIZATION_LIFETIME_MS, CALLBACK_URL, CLI_TEXT, CliAuthorization, RELAY_LIMIT_MS, validateCliAuthorizationUrl,
   type CliStatus, type CliAuthorizationOptions,
 } from '../../src/ai/cli-authorization.ts';
+import type { Clock } from '../../src/base/clock.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { until } from '../support/within.ts';
 
@@ -120,6 +121,12 @@ function authorization(tool: Tool, options: Partial<CliAuthorizationOptions> = {
   return { auth, statuses, clock };
 }
 
+// The same clock with timers that have not fired yet, as on a loaded machine that runs them late.
+function lateTimers(clock: FakeClock): Clock {
+  const never = { cancel: () => undefined };
+  return { now: () => clock.now(), monotonic: () => clock.monotonic(), setTimeout: () => never, setInterval: () => never };
+}
+
 const callback = (query: string): string => `${CALLBACK_URL}?${query}`;
 const navigation = (url: string, fields: Partial<{ isMainFrame: boolean; windowId: string; tabId: string }> = {}) => ({
   url, isMainFrame: true, windowId: '7', tabId: 'tab-1', ...fields,
@@ -213,12 +220,37 @@ describe('CliAuthorization', () => {
     await clock.advance(AUTHORIZATION_LIFETIME_MS);
     assert.deepEqual(statuses, ['expired']);
 
-    const late = authorization(tool);
-    // The wall clock ran on while the timer did not fire (a suspended machine).
-    late.clock.jumpWall(AUTHORIZATION_LIFETIME_MS + 1000);
+    // Time ran on while the timer did not fire.
+    const lateClock = new FakeClock();
+    const late = authorization(tool, { clock: lateTimers(lateClock) });
+    await lateClock.advance(AUTHORIZATION_LIFETIME_MS + 1000);
     assert.equal(late.auth.intercept(navigation(callback(`code=c&state=${STATE}`)), () => undefined), false);
     assert.deepEqual(late.statuses, ['expired']);
     assert.deepEqual(tool.received, []);
+  });
+
+  test('the five minutes run on monotonic time: moving the wall clock neither ends nor lengthens them', async () => {
+    const tool = await startTool();
+    const hour = 3_600_000;
+    const cases: Array<[string, number, number, CliStatus[]]> = [
+      ['wall clock an hour ahead after 1 s', hour, 1000, ['complete']],
+      ['wall clock a day ahead just before the end', 24 * hour, AUTHORIZATION_LIFETIME_MS, ['complete']],
+      ['wall clock an hour back after 5 min 1 s', -hour, AUTHORIZATION_LIFETIME_MS + 1000, ['expired']],
+      ['wall clock set back by the whole lifetime after 5 min 1 s', -AUTHORIZATION_LIFETIME_MS - 1000, AUTHORIZATION_LIFETIME_MS + 1000, ['expired']],
+    ];
+    for (const [name, jump, elapsed, expected] of cases) {
+      // Late timers: only the deadline check can decide.
+      const clock = new FakeClock();
+      const { auth, statuses } = authorization(tool, { clock: lateTimers(clock) });
+      const received = tool.received.length;
+      await clock.advance(elapsed);
+      clock.jumpWall(jump);
+      const taken = auth.intercept(navigation(callback(`code=c&state=${STATE}`)), () => undefined);
+      assert.equal(taken, expected[0] === 'complete', name);
+      if (taken) await until('the relay', () => statuses.length > 0);
+      assert.deepEqual(statuses, expected, name);
+      assert.equal(tool.received.length - received, taken ? 1 : 0, name);
+    }
   });
 
   test('revoking while the relay runs aborts it and changes no status; a revoked one ignores everything', async () => {
