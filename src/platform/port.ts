@@ -377,6 +377,8 @@ export interface WindowOptions {
   hidden?: boolean;
   // The window a dialog belongs to: it opens centred over it.
   parent?: AppWindow;
+  // With a parent: while this window is open the parent takes no clicks or keys and this window stays above it.
+  modal?: boolean;
 }
 
 export interface CloseEvent {

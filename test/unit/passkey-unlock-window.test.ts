@@ -37,6 +37,7 @@ describe('passkey unlock window', () => {
     assert.equal(unlockWindow.options.height, 405);
     assert.equal(unlockWindow.options.show, false);
     assert.equal(unlockWindow.options.parent, owner);
+    assert.equal(unlockWindow.options.modal, true);
     const view = unlockWindow.contents;
     assert.deepEqual(view.loads, [PAGE_URL]);
     assert.deepEqual(view.sent, [{ channel: UNLOCK_CHANNELS.context, args: [{ label: '演示店铺', origin: 'https://shop.example.com' }] }]);

@@ -37,6 +37,8 @@ export interface FrameOwner {
   siblings(): AppFrame[];
   // The frame of the window this one belongs to (a dialog's), if any: it opens centred over it.
   parent?(): AppFrame | undefined;
+  // Whether the window is modal over that one: under a window manager it is kept above it.
+  modal?(): boolean;
   // The person changed the window's size.
   resized(size: Size): void;
   // The keyboard focus came to one of the window's X windows or left them all (the person clicked elsewhere, in
@@ -186,6 +188,7 @@ export class AppFrame {
   private osFocused: boolean | undefined;
   private unwatchFocus: (() => void) | undefined;
   private pageWindow: number | undefined;
+  private madeModal = false;
 
   constructor(private readonly owner: FrameOwner, size: Size) {
     this.size = { ...size };
@@ -296,6 +299,14 @@ export class AppFrame {
     const owner = await xWindowOf(this.owner.contents);
     if (!owner || this.stopped) return;
     await owner.x11.onTaskbar(owner.window, true).catch(() => undefined);
+    if (!this.madeModal && this.owner.modal?.()) {
+      const parent = this.owner.parent?.();
+      const over = parent ? await parent.xWindow() : undefined;
+      if (over && !this.stopped) {
+        this.madeModal = true;
+        await owner.x11.modalFor(owner.window, over.window).catch(() => undefined);
+      }
+    }
     if (!this.unwatchFocus) {
       this.pageWindow = owner.window;
       await owner.x11.trackFocus(owner.window).catch(() => undefined);
@@ -328,6 +339,11 @@ export class AppFrame {
     // A view's window may have taken the focus before it was known to be part of this window.
     const focused = owner.x11.focusedNow();
     if (focused !== undefined) this.focusMoved(focused);
+  }
+
+  // This window's page window on the display, once it is on screen.
+  xWindow(): Promise<XWindow | undefined> {
+    return xWindowOf(this.owner.contents);
   }
 
   // While the person drags the window by its frame, the views' windows are moved along at every step, straight

@@ -30,10 +30,16 @@ export class ChromiumWindow implements AppWindow {
   private position = { x: 0, y: 0 };
   // Headful app windows only.
   readonly frame: AppFrame | undefined;
+  // The window this modal one keeps from taking input, and how many modal windows are open over this one.
+  private readonly modalOver: ChromiumWindow | undefined;
+  private modalChildren = 0;
 
   constructor(readonly contents: ChromiumWebView, options: WindowOptions, private readonly engine: WindowEngine) {
     this.id = engine.nextWindowId();
     this.title = options.title;
+    const parent = options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent : undefined;
+    this.modalOver = options.modal ? parent : undefined;
+    this.modalOver?.holdInput();
     this.minimum = { width: Math.max(1, options.minWidth ?? 0), height: Math.max(1, options.minHeight ?? 0) };
     this.size = {
       width: Math.max(options.width, options.minWidth ?? 0),
@@ -50,6 +56,7 @@ export class ChromiumWindow implements AppWindow {
         minimumSize: () => this.minimum,
         siblings: () => engine.windows().flatMap((w) => (w instanceof ChromiumWindow && w.frame ? [w.frame] : [])),
         parent: () => (options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.frame : undefined),
+        modal: () => this.modalOver !== undefined,
         resized: (size) => window.resized(size),
         focusChanged: (focused) => window.focusChanged(focused),
       }, this.size);
@@ -207,6 +214,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.frame?.stop();
+    this.modalOver?.releaseInput();
     for (const view of [...this.attached]) this.removeView(view);
     if (this.engine.focusedWindow() === this) this.engine.focusWindow(undefined);
     this.engine.removeWindow(this);
@@ -216,6 +224,16 @@ export class ChromiumWindow implements AppWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  // A modal window opened over this one: its page and views ignore the person's input until the last one closes.
+  private holdInput(): void {
+    if (this.modalChildren++ === 0) for (const view of [this.contents, ...this.attached]) ignoreInput(view, true);
+  }
+
+  private releaseInput(): void {
+    if (this.modalChildren === 0) return;
+    if (--this.modalChildren === 0 && !this.destroyed) for (const view of [this.contents, ...this.attached]) ignoreInput(view, false);
   }
 
   getContentBounds(): Rect {
@@ -229,6 +247,7 @@ export class ChromiumWindow implements AppWindow {
     if (!this.attached.includes(view)) this.attached.push(view);
     view.attachedTo = this;
     if (this.frame) view.framed = true;
+    if (this.modalChildren > 0) ignoreInput(view, true);
     this.windowBoundsChanged(view);
   }
 
@@ -237,6 +256,8 @@ export class ChromiumWindow implements AppWindow {
     if (at === -1) return;
     this.attached.splice(at, 1);
     if (view.attachedTo === this) view.attachedTo = undefined;
+    // A view taken out while a modal window is open takes input again wherever it goes next.
+    if (this.modalChildren > 0 && !view.isDestroyed()) ignoreInput(view, false);
     if (this.frame) {
       view.framed = false;
       // Its own window closed from outside: the person closed this window's page area, so the window goes with it.
@@ -305,6 +326,14 @@ export class ChromiumWindow implements AppWindow {
       // a window that closed meanwhile
     }
   }
+}
+
+// The engine drops the person's clicks and keys on a page while it is told to ignore them.
+function ignoreInput(view: ChromiumWebView, ignore: boolean): void {
+  view.ready.then(() => {
+    if (!view.isDestroyed()) return view.connection.send('Input.setIgnoreInputEvents', { ignore }, view.sessionId);
+    return undefined;
+  }).catch(() => undefined);
 }
 
 // Where a view's page area starts on the screen, and how far that is from its window's corner.

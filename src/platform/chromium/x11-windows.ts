@@ -252,6 +252,14 @@ export class X11Windows {
     this.keepOrderSoon();
   }
 
+  // A modal window: transient for its owner's page window (kept above it) and marked modal for the window manager.
+  async modalFor(window: number, owner: number): Promise<void> {
+    const c = this.connection;
+    const [state, modal] = await Promise.all([c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_MODAL')]);
+    await c.changeProperty(window, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, words([owner]));
+    await this.setState(window, NET_WM_STATE_ADD, [modal], state);
+  }
+
   // Before a view's window is parked (minimised): a window manager minimises a transient window's owner with it.
   async leave(window: number): Promise<void> {
     this.partOf.delete(window);

@@ -139,7 +139,7 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
         backgroundColor: '#ffffff',
         show: false,
         webPreferences: { bridge, devTools: false },
-        ...(options.owner && !options.owner.isDestroyed() ? { parent: options.owner } : {}),
+        ...(options.owner && !options.owner.isDestroyed() ? { parent: options.owner, modal: true } : {}),
       });
     } catch {
       reject(new DialogUnavailableError());
