@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { app } from 'electron';
 import type { OsIntegration } from '../port.ts';
-import { runProgram } from './services.ts';
+import { runProgram } from '../node-programs.ts';
 
 export function createElectronOsIntegration(selfArguments: readonly string[]): OsIntegration {
   return {

@@ -1,7 +1,7 @@
 // Dialogs, clipboard, shell and protected storage on Electron.
-import { execFile } from 'node:child_process';
 import { clipboard, dialog, safeStorage, shell, type BaseWindow } from 'electron';
-import type { AppWindow, Clipboard, Dialogs, ProtectedStorage, Shell, ToolResult } from '../port.ts';
+import type { AppWindow, Clipboard, Dialogs, ProtectedStorage, Shell } from '../port.ts';
+import { runTool } from '../node-programs.ts';
 import type { ElectronWindow } from './window.ts';
 
 function nativeOf(window: AppWindow | undefined): BaseWindow | undefined {
@@ -49,24 +49,11 @@ export function createElectronClipboard(): Clipboard {
   return { writeText: (text) => clipboard.writeText(text), readText: () => clipboard.readText() };
 }
 
-// Runs a program with an argument list, never through a shell, without a console window.
-export function runProgram(file: string, args: readonly string[], timeoutMs = 30_000): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    execFile(file, [...args], { windowsHide: true, shell: false, timeout: timeoutMs, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error && (typeof error.code !== 'number' || error.killed)) {
-        reject(error);
-        return;
-      }
-      resolve({ code: error && typeof error.code === 'number' ? error.code : 0, stdout, stderr });
-    });
-  });
-}
-
 export function createElectronShell(): Shell {
   return {
     openExternal: (url) => shell.openExternal(url),
     showItemInFolder: (path) => shell.showItemInFolder(path),
-    runTool: (command, args, options) => runProgram(command, args, options?.timeoutMs),
+    runTool: (command, args, options) => runTool(command, args, options?.timeoutMs),
   };
 }
 

@@ -1,7 +1,8 @@
 // System shell on Linux: xdg-open for addresses and folders; OS tools run with an argument list, never a shell.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
-import type { Shell, ToolResult } from '../port.ts';
+import type { Shell } from '../port.ts';
+import { runTool } from '../node-programs.ts';
 
 function openDetached(target: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -21,13 +22,6 @@ export function createLinuxShell(): Shell {
     showItemInFolder(path) {
       openDetached(dirname(path)).catch(() => {});
     },
-    runTool(command, args, options) {
-      return new Promise<ToolResult>((resolve) => {
-        execFile(command, [...args], { timeout: options?.timeoutMs ?? 30_000, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' }, (error, stdout, stderr) => {
-          const code = error ? (typeof (error as NodeJS.ErrnoException & { code?: unknown }).code === 'number' ? Number((error as { code: number }).code) : 1) : 0;
-          resolve({ code, stdout, stderr });
-        });
-      });
-    },
+    runTool: (command, args, options) => runTool(command, args, options?.timeoutMs),
   };
 }
