@@ -2,6 +2,7 @@
 // local sites (a stand-in for a device's own DNS), leaves from a chosen loopback address (so its "exit" can be
 // changed), and counts what passes, so tests can see whether anything still reaches it.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { demoTarget, sameSecret } from './demo-targets.ts';
 
 export interface DemoDeviceOptions {
@@ -23,6 +24,21 @@ export interface DemoDevice {
   // Cuts every open tunnel.
   dropAll(): void;
   close(): Promise<void>;
+}
+
+export type DeviceStats = DemoDevice['stats'];
+
+// A tunnel the device has answered: bytes the client sent early go first, and both directions are counted.
+export function spliceCounted(client: Duplex, upstream: Duplex, early: Buffer, stats: DeviceStats): void {
+  stats.connections++;
+  if (early.length) {
+    stats.bytesFromClient += early.length;
+    upstream.write(early);
+  }
+  client.on('data', (chunk: Buffer) => { stats.bytesFromClient += chunk.length; });
+  upstream.on('data', (chunk: Buffer) => { stats.bytesToClient += chunk.length; });
+  client.pipe(upstream);
+  upstream.pipe(client);
 }
 
 export async function startDemoDevice(options: DemoDeviceOptions): Promise<DemoDevice> {
@@ -119,16 +135,8 @@ export async function startDemoDevice(options: DemoDeviceOptions): Promise<DemoD
     sockets.add(upstream);
     upstream.on('close', () => sockets.delete(upstream));
     upstream.once('connect', () => {
-      stats.connections++;
       client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-      if (early.length) {
-        stats.bytesFromClient += early.length;
-        upstream.write(early);
-      }
-      client.on('data', (chunk: Buffer) => { stats.bytesFromClient += chunk.length; });
-      upstream.on('data', (chunk: Buffer) => { stats.bytesToClient += chunk.length; });
-      client.pipe(upstream);
-      upstream.pipe(client);
+      spliceCounted(client, upstream, early, stats);
       client.resume();
     });
     upstream.on('error', () => {

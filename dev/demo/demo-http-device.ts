@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { createConnection, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { DemoDevice } from './demo-device.ts';
+import { spliceCounted, type DemoDevice } from './demo-device.ts';
 import { demoTarget, sameSecret } from './demo-targets.ts';
 
 export interface DemoHttpDeviceOptions {
@@ -100,16 +100,8 @@ export async function startDemoHttpDevice(options: DemoHttpDeviceOptions): Promi
     upstream.on('close', () => { sockets.delete(upstream); client.destroy(); });
     client.on('close', () => upstream.destroy());
     upstream.once('connect', () => {
-      stats.connections++;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length) {
-        stats.bytesFromClient += head.length;
-        upstream.write(head);
-      }
-      client.on('data', (chunk: Buffer) => { stats.bytesFromClient += chunk.length; });
-      upstream.on('data', (chunk: Buffer) => { stats.bytesToClient += chunk.length; });
-      client.pipe(upstream);
-      upstream.pipe(client);
+      spliceCounted(client, upstream, head, stats);
     });
     upstream.on('error', () => {
       if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
