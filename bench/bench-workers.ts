@@ -24,3 +24,30 @@ export function benchWorker(moduleUrl: string, data: unknown): Worker {
   const code = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(moduleUrl)}); })`;
   return new Worker(code, { eval: true, workerData: data });
 }
+
+export function gateAuthorization(password: string): string {
+  return `Basic ${Buffer.from(`lanqi:${password}`).toString('base64')}`;
+}
+
+export interface GateWorker {
+  port: number;
+  password: string;
+  // What the gate reported while it ran.
+  failures: string[];
+  authorization: string;
+}
+
+// A gate in a worker thread of the benchmark module at `moduleUrl` (which serves the role 'gate'); the worker joins
+// `workers` so that the benchmark ends it.
+export async function startGateWorker(moduleUrl: string, config: ProxyConfiguration, workers: Worker[]): Promise<GateWorker> {
+  const gateWorker = benchWorker(moduleUrl, { role: 'gate', config });
+  workers.push(gateWorker);
+  const failures: string[] = [];
+  const ready = await new Promise<{ port: number; password: string }>((resolve) =>
+    gateWorker.on('message', (message: { port?: number; password?: string; failure?: string }) => {
+      if (message.failure) failures.push(message.failure);
+      else resolve(message as { port: number; password: string });
+    }),
+  );
+  return { ...ready, failures, authorization: gateAuthorization(ready.password) };
+}

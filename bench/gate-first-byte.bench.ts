@@ -5,7 +5,7 @@
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { benchWorker, serveGate } from './bench-workers.ts';
+import { benchWorker, serveGate, startGateWorker } from './bench-workers.ts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 600);
 const WARM_UP = 50;
@@ -79,18 +79,7 @@ async function main(): Promise<void> {
       w.once('message', resolve);
     });
     const target = { host: '127.0.0.1', port: await site };
-    const startGate = async (config: import('../src/network/proxy-config.ts').ProxyConfiguration) => {
-      const w = worker({ role: 'gate', config });
-      workers.push(w);
-      const failures: string[] = [];
-      const ready = await new Promise<{ port: number; password: string }>((resolve) =>
-        w.on('message', (m: { port?: number; password?: string; failure?: string }) => {
-          if (m.failure) failures.push(m.failure);
-          else resolve(m as { port: number; password: string });
-        }),
-      );
-      return { port: ready.port, failures, authorization: `Basic ${Buffer.from(`lanqi:${ready.password}`).toString('base64')}` };
-    };
+    const startGate = (config: import('../src/network/proxy-config.ts').ProxyConfiguration) => startGateWorker(import.meta.url, config, workers);
     const credentials = { username: AUTH.user, password: AUTH.pass };
     const tiny = await peers.startTinyproxy(AUTH);
     started.push(tiny);

@@ -15,7 +15,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { benchWorker, serveGate } from './bench-workers.ts';
+import { benchWorker, gateAuthorization, serveGate, startGateWorker } from './bench-workers.ts';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -187,18 +187,7 @@ async function main(): Promise<void> {
   const workers: Worker[] = [];
   const started0 = performance.now();
 
-  const startGate = async (config: import('../src/network/proxy-config.ts').ProxyConfiguration) => {
-    const gateWorker = worker({ role: 'gate', config });
-    workers.push(gateWorker);
-    const failures: string[] = [];
-    const ready = await new Promise<{ port: number; password: string }>((resolve) =>
-      gateWorker.on('message', (message: { port?: number; password?: string; failure?: string }) => {
-        if (message.failure) failures.push(message.failure);
-        else resolve(message as { port: number; password: string });
-      }),
-    );
-    return { ...ready, failures, authorization: gateAuthorization(ready.password) };
-  };
+  const startGate = (config: import('../src/network/proxy-config.ts').ProxyConfiguration) => startGateWorker(import.meta.url, config, workers);
 
   const openSocket = (port: number) =>
     new Promise<Socket>((resolve, reject) => {
@@ -221,36 +210,26 @@ async function main(): Promise<void> {
       const rows: string[][] = [];
       const lanes: Array<{ name: string; direct: () => Promise<Duplex>; gated: () => Promise<Duplex>; failures: string[] }> = [];
 
-      const tinyGate = await startGate({ endpoint: `http://127.0.0.1:${tiny.port}`, credentials });
-      lanes.push({
-        name: 'tinyproxy (HTTP CONNECT)',
-        direct: async () => {
-          const s = await openSocket(tiny.port);
-          await connectHandshake(s, target, basic);
-          return s;
-        },
-        gated: async () => {
-          const s = await openSocket(tinyGate.port);
-          await connectHandshake(s, target, tinyGate.authorization);
-          return s;
-        },
-        failures: tinyGate.failures,
-      });
-      const socksGate = await startGate({ endpoint: `socks5://127.0.0.1:${socks.port}`, credentials });
-      lanes.push({
-        name: 'microsocks (SOCKS5)',
-        direct: async () => {
-          const s = await openSocket(socks.port);
-          await socksHandshake(s, target, credentials);
-          return s;
-        },
-        gated: async () => {
-          const s = await openSocket(socksGate.port);
-          await connectHandshake(s, target, socksGate.authorization);
-          return s;
-        },
-        failures: socksGate.failures,
-      });
+      // Each peer straight (a), and the gate in front of it (b), which always speaks HTTP CONNECT to its client.
+      const peerLane = async (name: string, port: number, endpoint: string, handshake: (s: Socket) => Promise<void>) => {
+        const gate = await startGate({ endpoint, credentials });
+        lanes.push({
+          name,
+          direct: async () => {
+            const s = await openSocket(port);
+            await handshake(s);
+            return s;
+          },
+          gated: async () => {
+            const s = await openSocket(gate.port);
+            await connectHandshake(s, target, gate.authorization);
+            return s;
+          },
+          failures: gate.failures,
+        });
+      };
+      await peerLane('tinyproxy (HTTP CONNECT)', tiny.port, `http://127.0.0.1:${tiny.port}`, (s) => connectHandshake(s, target, basic));
+      await peerLane('microsocks (SOCKS5)', socks.port, `socks5://127.0.0.1:${socks.port}`, (s) => socksHandshake(s, target, credentials));
 
       console.log('goals: gate throughput b/a >= 0.9\n');
       for (const lane of lanes) {
@@ -342,9 +321,6 @@ async function main(): Promise<void> {
   }
 }
 
-function gateAuthorization(password: string): string {
-  return `Basic ${Buffer.from(`lanqi:${password}`).toString('base64')}`;
-}
 
 // Alternates (a) and (b) so that both see the same machine load; keeps the median of each.
 async function sideBySide(a: () => Promise<Duplex>, b: () => Promise<Duplex>, run: (open: () => Promise<Duplex>) => Promise<number>) {
