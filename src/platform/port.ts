@@ -210,8 +210,6 @@ export interface WebPreferences {
   bridge?: PageBridge;
   // Page and bridge are sandboxed and isolated from the host in every case; these are on/off extras.
   devTools?: boolean;
-  // Opener features of a popup, merged under the app's own settings.
-  popupFeatures?: string;
 }
 
 export interface NavigationEvent {

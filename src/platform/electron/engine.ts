@@ -34,8 +34,7 @@ export class ElectronEngine implements WebEngine {
   constructor(private readonly options: ElectronEngineOptions) {
     this.viewHost = {
       adopt: (contents, native) => this.views.get(contents.id) ?? this.remember(native, this.sessionFor(contents)),
-      popupView: (opener, features, guest) => {
-        void features;
+      popupView: (opener, guest) => {
         const source = this.bridges.get(opener.id);
         const native = guest
           ? new WebContentsView({ webContents: guest })
@@ -124,12 +123,12 @@ export class ElectronEngine implements WebEngine {
     const session = this.resolveSession(preferences);
     const native = new WebContentsView({ webPreferences: this.nativePreferences(session, preferences.devTools ?? false) });
     if (preferences.bridge) this.bridges.set(native.webContents.id, preferences.bridge);
-    return this.remember(native, session, preferences.popupFeatures ?? '');
+    return this.remember(native, session);
   }
 
-  private remember(native: WebContentsView, session: ElectronSession, popupFeatures = ''): ElectronWebView {
+  private remember(native: WebContentsView, session: ElectronSession): ElectronWebView {
     native.webContents.setWebRTCIPHandlingPolicy(session.webRtcIpHandlingPolicy);
-    const view = new ElectronWebView(native, session, this.viewHost, popupFeatures);
+    const view = new ElectronWebView(native, session, this.viewHost);
     this.views.set(view.id, view);
     return view;
   }

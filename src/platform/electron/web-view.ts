@@ -16,7 +16,8 @@ export interface ViewHost {
   // The port's view for a webContents the engine made (a popup), created on first sight.
   adopt(contents: WebContents, view: WebContentsView): ElectronWebView;
   // The view of a popup the handler allowed, over the contents Electron made for it (`guest`).
-  popupView(opener: ElectronWebView, features: string, guest: WebContents | undefined): WebContentsView;
+  // Electron opens it with the features the page asked for; the app's settings come through popupPreferences.
+  popupView(opener: ElectronWebView, guest: WebContents | undefined): WebContentsView;
   // What a popup runs with: Electron carries the opener's sandbox over, but not its preload.
   popupPreferences(opener: ElectronWebView): NativePreferences;
   forget(view: ElectronWebView): void;
@@ -27,25 +28,23 @@ export class ElectronWebView implements WebView {
   readonly debugger: DebuggerSession;
   private readonly events = new Emitter<WebViewEvents>();
   private openHandler: ((request: WindowOpenRequest) => 'allow' | 'deny') | undefined;
-  private visible = true;
 
   constructor(
     readonly native: WebContentsView,
     readonly session: BrowsingSession,
     private readonly host: ViewHost,
-    popupFeatures = '',
   ) {
     const contents = native.webContents;
     this.id = contents.id;
     this.debugger = electronDebugger(contents);
-    this.wire(contents, popupFeatures);
+    this.wire(contents);
   }
 
   get contents(): WebContents {
     return this.native.webContents;
   }
 
-  private wire(contents: WebContents, popupFeatures: string): void {
+  private wire(contents: WebContents): void {
     const emit = this.events;
     const navigating = (details: { url: string; isMainFrame: boolean; isSameDocument: boolean; preventDefault(): void }, isRedirect: boolean) => {
       emit.emit('will-navigate', {
@@ -95,7 +94,7 @@ export class ElectronWebView implements WebView {
         overrideBrowserWindowOptions: { webPreferences: this.host.popupPreferences(this) },
         // Electron has made the popup's contents already and refuses any other back ("Invalid webContents").
         createWindow: (options: BrowserWindowConstructorOptions & { webContents?: WebContents }) => {
-          const native = this.host.popupView(this, [popupFeatures, details.features].filter(Boolean).join(','), options.webContents);
+          const native = this.host.popupView(this, options.webContents);
           const view = this.host.adopt(native.webContents, native);
           queueMicrotask(() => emit.emit('did-create-window', view, request));
           return native.webContents;
@@ -202,11 +201,6 @@ export class ElectronWebView implements WebView {
   }
 
   setVisible(visible: boolean): void {
-    this.visible = visible;
     this.native.setVisible(visible);
-  }
-
-  isVisible(): boolean {
-    return this.visible;
   }
 }
