@@ -22,6 +22,8 @@ export const PERSONAL_TEXT = {
   importNotes: '从旧版本机代理导入',
   // Protected storage could not seal the credentials on this computer.
   cannotProtect: '无法在本机安全保存代理凭证。',
+  // A conflict copy answered after the list changed: it was settled meanwhile or pushed out by newer ones.
+  staleConflict: '此冲突副本已处理或已变更，请按最新列表重新操作。',
 } as const;
 
 export const MAX_PROFILES = 100;
@@ -160,6 +162,8 @@ export interface SaveInput {
   endpoint: string;
   expectedIp: string;
   credentials: { username: string; password: string } | undefined;
+  // With no credentials given, replacing a profile keeps its stored ones rather than clearing them.
+  keepCredentials: boolean;
   metadata: ProfileMetadata;
 }
 
@@ -194,6 +198,7 @@ export function readSaveInput(value: Record<string, unknown>): SaveInput {
     endpoint: normalised,
     expectedIp,
     credentials: username === '' ? undefined : { username, password },
+    keepCredentials: value.keepCredentials === true,
     metadata,
   };
 }

@@ -4,13 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../base/clock.ts';
 import { hash, LAYOUT, readJson, writeJson, type Layout } from '../base/storage.ts';
-import { SyncDocument, type SyncChange, type SyncConflict, type SyncRecord } from '../base/sync.ts';
+import { jsonEqual, SyncDocument, type SyncChange, type SyncConflict, type SyncRecord } from '../base/sync.ts';
 import { pageUrl } from '../browser/urls.ts';
 import type { PersonalProfile, ProxyConfiguration } from '../network/profile-record.ts';
 import type { AppWindow, Dialogs, ProtectedStorage } from '../platform/port.ts';
 import {
   MAX_PROFILES, MAX_STORED_PROFILES, overlay, PERSONAL_TEXT, profileMetadata, readPersonalList, readSaveInput, type PersonalRecord,
 } from './personal-input.ts';
+import { KEPT_SUFFIX, KeptConnections } from './personal-kept.ts';
 
 export const PROFILES_SCOPE = 'profiles';
 
@@ -47,6 +48,7 @@ export class PersonalProfiles {
   saving = false;
   profilesSync: SyncDocument | undefined;
   private userId: string | undefined;
+  private kept: KeptConnections | undefined;
 
   constructor(private readonly host: PersonalHost) {}
 
@@ -67,6 +69,7 @@ export class PersonalProfiles {
     this.userId = userId;
     const path = this.host.layout.personalPath(userId);
     this.personal = readPersonalList(readJson(path, []));
+    this.kept = new KeptConnections(`${path}${KEPT_SUFFIX}`);
     this.profilesSync = new SyncDocument(
       `${path}${LAYOUT.syncSuffix}`,
       () => new Map(this.personal.map((p) => [p.id, profileMetadata(p)])),
@@ -82,6 +85,7 @@ export class PersonalProfiles {
     this.userId = undefined;
     this.personal = [];
     this.profilesSync = undefined;
+    this.kept = undefined;
     this.saving = false;
   }
 
@@ -101,19 +105,30 @@ export class PersonalProfiles {
     for (const [id, metadata] of items) {
       if (next.length === MAX_STORED_PROFILES) break;
       const local = byId.get(id);
-      next.push(local ? overlay(local, metadata, local as unknown as Record<string, unknown>) : overlay({ id, endpoint: '', configVersion: '' }, metadata));
+      next.push(local
+        ? overlay(local, metadata, local as unknown as Record<string, unknown>)
+        : this.kept?.restore(id, metadata) ?? overlay({ id, endpoint: '', configVersion: '' }, metadata));
     }
     writeJson(path, next);
-    const kept = new Set(next.map((p) => p.id));
-    for (const profile of this.personal) if (!kept.has(profile.id)) this.host.closeEnvironment(this.environmentKey(profile.id));
+    const present = new Set(next.map((p) => p.id));
+    const dropped = this.personal.filter((p) => !present.has(p.id));
+    for (const profile of dropped) this.host.closeEnvironment(this.environmentKey(profile.id));
+    // A profile lost to a conflict may come back from its copy: its connection here waits for that.
+    this.kept?.keep(dropped);
     this.personal = next;
+    this.pruneKept();
     this.host.changed();
     return true;
+  }
+
+  private pruneKept(): void {
+    this.kept?.prune(this.conflicts, new Set(this.personal.map((p) => p.id)));
   }
 
   private write(list: PersonalRecord[]): void {
     writeJson(this.path(), list);
     this.personal = list;
+    this.pruneKept();
   }
 
   // ── Actions ──────────────────────────────────────────────────────────────────────────────────
@@ -140,6 +155,10 @@ export class PersonalProfiles {
         if (answer.response !== 1) return;
       }
       let encrypted: string | undefined;
+      // The page never sees stored credentials: leaving both fields empty may keep them instead of clearing them.
+      if (!input.credentials && input.keepCredentials && existing) {
+        encrypted = (this.personal.find((p) => p.id === existing.id) ?? existing).encrypted;
+      }
       if (input.credentials) {
         try {
           encrypted = this.host.protectedStorage.encryptString(JSON.stringify(input.credentials)).toString('base64');
@@ -294,9 +313,15 @@ export class PersonalProfiles {
     await this.host.refreshWorkbench();
   }
 
-  // Settles one conflict copy of the profile list; restoring sends the local version next time.
-  resolveConflict(index: unknown, restore: unknown): void {
-    if (Number.isSafeInteger(index)) this.profilesSync?.resolve(index as number, restore === true);
+  // Settles one conflict copy of the profile list, named by its profile id, when it was kept and (if given) the
+  // value it holds: a position would name another copy once the list changed after the page showed it.
+  // Restoring brings the local version back (with this computer's connection) and sends it next time.
+  resolveConflict(key: unknown, restore: unknown): void {
+    const index = isRecord(key) ? this.conflicts.findIndex((c) => c.id === key.id && c.savedAt === key.savedAt
+      && (!('value' in key) || jsonEqual(c.value, key.value ?? null))) : -1;
+    if (!this.profilesSync || index < 0) throw new Error(PERSONAL_TEXT.staleConflict);
+    this.profilesSync.resolve(index, restore === true);
+    this.pruneKept();
     this.syncLater();
   }
 }

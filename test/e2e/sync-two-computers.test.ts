@@ -64,7 +64,7 @@ describe('profile sync between two computers', async () => {
     assert.equal(lost.personal.find((p: any) => p.id === shared.id)!.endpoint, 'http://127.0.0.1:3128', 'the local connection stays');
     assert.deepEqual(lost.syncConflicts.map((c: any) => [c.id, c.value.label]), [[shared.id, 'B 的名字']]);
 
-    const restored = await b.call('sync-conflict', 0, true);
+    const restored = await b.call('sync-conflict', lost.syncConflicts[0], true);
     assert.equal(restored.personal.find((p: any) => p.id === shared.id).label, 'B 的名字');
     assert.deepEqual(restored.syncConflicts, []);
     await b.process.personal.sync();
@@ -95,6 +95,43 @@ describe('profile sync between two computers', async () => {
     assert.equal(b.process.session.state().personal.some((p: any) => p.id === DEMO.personalProfile), false);
     await sent;
     child.exit(0);
+  });
+
+  it('an edit on one computer against a deletion on the other: the copy restores the profile with its connection here', async () => {
+    const a = await computer(server);
+    const b = await computer(server);
+    await b.call('sync', true);
+    await b.call('save-proxy', { label: '将被删除', endpoint: 'socks5://127.0.0.1:1080', username: 'me', password: 's3cret-pass' });
+    await b.process.personal.sync();
+    const id = b.process.session.state().personal.find((p: any) => p.label === '将被删除')!.id;
+    await a.call('sync', true);
+    await a.call('delete-proxy', id);
+    await a.process.personal.sync();
+
+    // B renames from the revision before the deletion.
+    const setting = b.process.profileSync;
+    setting.syncEnabled = false;
+    b.platform.dialogs.answers.push(1);
+    await b.call('save-proxy', { id, label: 'B 改名', endpoint: 'socks5://127.0.0.1:1080', keepCredentials: true });
+    setting.syncEnabled = true;
+    await b.process.personal.sync();
+    const lost = b.process.session.state();
+    assert.equal(lost.personal.some((p: any) => p.id === id), false, 'the deletion wins');
+    assert.deepEqual(lost.syncConflicts.map((c: any) => [c.id, c.value.label]), [[id, 'B 改名']]);
+
+    const restored = await b.call('sync-conflict', lost.syncConflicts[0], true);
+    assert.equal(restored.personal.find((p: any) => p.id === id)?.endpoint, 'socks5://127.0.0.1:1080');
+    await assert.rejects(b.call('sync-conflict', lost.syncConflicts[0], false), { message: '此冲突副本已处理或已变更，请按最新列表重新操作。' });
+    await b.call('open-proxy', id);
+    const child = b.platform.processes.children.at(-1)!;
+    const init = new Promise<any>((resolve) => child.events.on('sent', (m: any) => { if (m.kind === 'init') resolve(m); }));
+    child.receive({ kind: 'ready' });
+    assert.deepEqual((await init).profile.proxy, { endpoint: 'socks5://127.0.0.1:1080', credentials: { username: 'me', password: 's3cret-pass' } });
+    child.exit(0);
+    await b.process.personal.sync();
+    await a.process.personal.sync();
+    assert.equal(a.process.session.state().personal.find((p: any) => p.id === id)?.label, 'B 改名', 'the restored profile reached the other computer');
+    assert.equal(a.process.session.state().personal.find((p: any) => p.id === id)?.endpoint, '', 'without a connection there');
   });
 
   it('ordinary bookmarks: the later edit of the same bookmark loses, keeps a copy, and the window restores it', async () => {

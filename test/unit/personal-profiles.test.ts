@@ -43,7 +43,7 @@ function setup(options: { window?: boolean; sync?: boolean } = {}) {
   const personal = new PersonalProfiles(host);
   personal.enter(USER, session.generation);
   const path = layout.personalPath(USER);
-  return { personal, session, dialogs, storage, server, closed, opened, path, changes: () => changes, stored: () => JSON.parse(readFileSync(path, 'utf8')) };
+  return { personal, host, session, dialogs, storage, server, closed, opened, path, changes: () => changes, stored: () => JSON.parse(readFileSync(path, 'utf8')) };
 }
 
 const valid = { label: '我的代理', endpoint: 'socks5://127.0.0.1:1080' };
@@ -231,7 +231,7 @@ describe('the profile list under sync', () => {
     await personal.sync();
     assert.equal(stored()[0].label, '服务器版本');
     assert.deepEqual(personal.conflicts.map((c) => [c.id, (c.value as { label: string }).label]), [[id, '本机版本']]);
-    personal.resolveConflict(0, true);
+    personal.resolveConflict(personal.conflicts[0], true);
     assert.equal(stored()[0].label, '本机版本');
     assert.equal(stored()[0].endpoint, 'socks5://127.0.0.1:1080');
     await personal.sync();
@@ -239,3 +239,135 @@ describe('the profile list under sync', () => {
     assert.deepEqual(personal.conflicts, []);
   });
 });
+
+describe('conflict copies of the profile list', () => {
+  const label = (value: unknown) => (value as { label: string } | null)?.label;
+
+  // A profile with a connection here, synced, then deleted elsewhere while this computer renamed it.
+  async function lostToDeletion() {
+    const s = setup();
+    await s.personal.save({ ...valid, username: 'me', password: 'pw', expectedIp: '127.0.0.1', startUrl: 'https://a.example/' });
+    await s.personal.sync();
+    const before = s.stored()[0];
+    s.server.put(before.id, null);
+    await s.personal.save({ ...valid, id: before.id, username: 'me', password: 'pw2', expectedIp: '127.0.0.1', label: '本机改名' });
+    const edited = s.stored()[0];
+    await s.personal.sync();
+    return { ...s, id: before.id, edited };
+  }
+
+  it('an edit here against a deletion elsewhere: the deletion wins, and restoring the copy brings back this computer\'s connection, also after a restart', async () => {
+    const { personal, host, server, closed, stored, opened, id, edited, path } = await lostToDeletion();
+    assert.deepEqual(stored(), [], 'the server version (deleted) wins');
+    assert.deepEqual(closed.at(-1), personal.environmentKey(id), 'its window closes');
+    assert.deepEqual(personal.conflicts.map((c) => [c.id, label(c.value)]), [[id, '本机改名']]);
+    assert.doesNotMatch(readFileSync(`${path}.kept`, 'utf8'), /pw2/, 'the kept connection stays sealed');
+
+    // The app restarts before the member settles the copy.
+    const again = new PersonalProfiles(host);
+    again.enter(USER, 1);
+    again.resolveConflict(again.conflicts[0], true);
+    const [back] = stored();
+    assert.deepEqual(
+      { label: back.label, endpoint: back.endpoint, expectedIp: back.expectedIp, encrypted: back.encrypted, configVersion: back.configVersion },
+      { label: '本机改名', endpoint: edited.endpoint, expectedIp: '127.0.0.1', encrypted: edited.encrypted, configVersion: edited.configVersion },
+    );
+    again.open(id);
+    assert.deepEqual(opened.at(-1)!.proxy, { endpoint: 'socks5://127.0.0.1:1080', credentials: { username: 'me', password: 'pw2' } });
+    assert.deepEqual(JSON.parse(readFileSync(`${path}.kept`, 'utf8')), [], 'nothing is kept once restored');
+    await again.sync();
+    assert.equal(label(server.items.get(id)!.value), '本机改名', 'the restored version goes out');
+    assert.doesNotMatch(JSON.stringify(server.requests), /127\.0\.0\.1:1080|encrypted/, 'only the description is sent');
+  });
+
+  it('discarding the copy forgets the kept connection: the profile coming back from elsewhere has none here', async () => {
+    const { personal, server, stored, id, path } = await lostToDeletion();
+    personal.resolveConflict(personal.conflicts[0], false);
+    assert.deepEqual(JSON.parse(readFileSync(`${path}.kept`, 'utf8')), []);
+    await personal.sync();
+    server.put(id, { label: '别处恢复' });
+    await personal.sync();
+    assert.deepEqual([stored()[0].label, stored()[0].endpoint, stored()[0].encrypted], ['别处恢复', '', undefined]);
+  });
+
+  it('a copy is named by its profile and time, not its position: a list that grew meanwhile settles the copy that was shown', async () => {
+    const { personal, server, stored } = setup();
+    await personal.save({ ...valid, label: '甲' });
+    await personal.save({ ...valid, label: '乙' });
+    await personal.sync();
+    const [a, b] = stored();
+    const lose = async (id: string, local: string) => {
+      server.put(id, { label: `服务器${local}` });
+      await personal.save({ ...valid, id, label: local });
+      await personal.sync();
+    };
+    await lose(a.id, '甲本机');
+    const shown = personal.conflicts.map((c) => structuredClone(c));
+    await lose(b.id, '乙本机');
+    assert.deepEqual(personal.conflicts.map((c) => label(c.value)), ['乙本机', '甲本机'], 'the newer copy is first now');
+
+    personal.resolveConflict(shown[0], true);
+    assert.deepEqual(stored().map((p: { label: string }) => p.label), ['甲本机', '服务器乙本机']);
+    assert.deepEqual(personal.conflicts.map((c) => label(c.value)), ['乙本机']);
+  });
+
+  const stale: Array<[string, (shown: SyncConflictLike) => unknown]> = [
+    ['a position', () => 0],
+    ['a copy settled already', (shown) => shown],
+    ['another time', (shown) => ({ ...shown, savedAt: shown.savedAt + 1 })],
+    ['another value', (shown) => ({ ...shown, value: { label: '别的' } })],
+    ['no key', () => null],
+  ];
+  for (const [name, key] of stale) {
+    it(`refuses ${name} with a clear text and changes nothing`, async () => {
+      const { personal, server, stored } = setup();
+      await personal.save(valid);
+      await personal.sync();
+      const { id } = stored()[0];
+      for (const local of ['本机一', '本机二']) {
+        server.put(id, { label: `服务器${local}` });
+          await personal.save({ ...valid, id, label: local });
+        await personal.sync();
+      }
+      const settled = structuredClone(personal.conflicts[1]!);
+      personal.resolveConflict(settled, false);
+      const before = { list: stored(), conflicts: structuredClone(personal.conflicts) };
+      const requests = server.requests.length;
+      assert.throws(() => personal.resolveConflict(key(name === 'a copy settled already' ? settled : personal.conflicts[0]!), true),
+        { message: '此冲突副本已处理或已变更，请按最新列表重新操作。' });
+      assert.deepEqual({ list: stored(), conflicts: personal.conflicts }, before);
+      await Promise.resolve();
+      assert.equal(server.requests.length, requests, 'no sync starts');
+    });
+  }
+});
+
+describe('keeping stored credentials on a replacing save', () => {
+  const sealed = (s: ReturnType<typeof setup>) => {
+    const record = s.stored()[0];
+    return record.encrypted === undefined ? undefined : JSON.parse(s.storage.decryptString(Buffer.from(record.encrypted, 'base64')));
+  };
+  const cases: Array<[string, Record<string, unknown>, unknown]> = [
+    ['empty fields with keep keep them', { keepCredentials: true }, { username: 'me', password: 'pw' }],
+    ['empty fields without keep clear them', {}, undefined],
+    ['new ones with keep replace them', { keepCredentials: true, username: 'you', password: 'pw2' }, { username: 'you', password: 'pw2' }],
+  ];
+  for (const [name, edit, expected] of cases) {
+    it(name, async () => {
+      const s = setup();
+      await s.personal.save({ ...valid, username: 'me', password: 'pw' });
+      const { id } = s.stored()[0];
+        await s.personal.save({ ...valid, id, label: '改名', endpoint: 'http://127.0.0.1:3128', ...edit });
+      assert.equal(s.stored()[0].endpoint, 'http://127.0.0.1:3128');
+      assert.deepEqual(sealed(s), expected);
+    });
+  }
+
+  it('keep means nothing for a new profile', async () => {
+    const s = setup();
+    await s.personal.save({ ...valid, keepCredentials: true });
+    assert.equal(s.stored()[0].encrypted, undefined);
+  });
+});
+
+type SyncConflictLike = { id: string; value: unknown; savedAt: number };
