@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { newId } from './context.ts';
 import { refuse } from './http.ts';
 
-export const FAULT_KINDS = ['status', 'html', 'stall', 'hold', 'cut', 'slow-body', 'invalid-json', 'null', 'empty', 'redirect', 'json'] as const;
+export const FAULT_KINDS = ['status', 'html', 'stall', 'hold', 'cut', 'slow-body', 'invalid-json', 'null', 'empty', 'redirect', 'json', 'lost'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface FaultSpec {
@@ -203,6 +203,13 @@ export class Faults {
         res.end(body);
         return 'done';
       }
+      case 'lost':
+        // Handled in full, but the answer never leaves: the connection is cut where it would start.
+        res.writeHead = ((): ServerResponse => {
+          res.destroy();
+          return res;
+        }) as ServerResponse['writeHead'];
+        return 'continue';
       case 'redirect': {
         req.resume();
         res.writeHead(fault.status ?? 302, { Location: fault.location ?? 'http://127.0.0.2/', 'Content-Length': '0' });

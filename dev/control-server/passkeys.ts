@@ -8,6 +8,8 @@ import { liveLease } from './leases.ts';
 import { rpIdFits } from '../../src/credentials/passkeys-rp.ts';
 
 const OPERATION_MS = 120_000;
+// How long a completed operation's answer is kept for a repeated "complete" (longer than the desktop waits for both tries).
+const ANSWER_MEMORY_MS = 120_000;
 const UNLOCK_MEMORY_MS = 5 * 60_000;
 const MAX_BINARY = 8192;
 
@@ -21,8 +23,21 @@ interface Operation {
   expiresAt: number;
 }
 
+// A completed operation. The desktop sends a "complete" whose answer it did not get once more, identical; it gets
+// this same answer instead of a refusal, and no second key is made. A "cancel" of it means the site never got the
+// credential: the passkey the creation made is taken back, so custody holds no key the site does not know.
+interface Completed {
+  leaseId: string;
+  needsUnlock: boolean;
+  credentialId: string | undefined;
+  answer: Record<string, unknown>;
+  created: string | undefined;
+  keptUntil: number;
+}
+
 export class Passkeys {
   private operations = new Map<string, Operation>();
+  private completed = new Map<string, Completed>();
 
   constructor(private readonly ctx: Context) {}
 
@@ -62,6 +77,8 @@ export class Passkeys {
         const id = field.text(body, 'id', 64);
         const op = this.operations.get(id);
         if (op && op.leaseId === lease.id) this.operations.delete(id);
+        const done = this.completed.get(id);
+        if (done && done.leaseId === lease.id) this.takeBack(id, done);
         return undefined;
       }
       default:
@@ -163,6 +180,8 @@ export class Passkeys {
 
   private complete(user: UserRow, account: AccountRow, lease: LeaseRow, body: Record<string, unknown>): Record<string, unknown> {
     const id = field.text(body, 'id', 64);
+    const done = this.completed.get(id);
+    if (done && done.leaseId === lease.id) return this.repeat(user, done, body);
     const op = this.operations.get(id);
     if (!op || op.leaseId !== lease.id || op.userId !== user.id || op.expiresAt <= this.ctx.now()) {
       throw refuse.gone('Passkey 操作已失效，请重新发起。');
@@ -174,7 +193,43 @@ export class Passkeys {
       lease.unlockedAt = this.ctx.now();
       verified = true;
     }
+    const answer = this.finish(op, account, body, verified);
     this.operations.delete(id);
+    this.completed.set(id, {
+      leaseId: lease.id,
+      needsUnlock: op.needsUnlock,
+      credentialId: op.request.kind === 'get' ? String(body.credentialId) : undefined,
+      answer,
+      created: op.request.kind === 'create' ? String(answer.id) : undefined,
+      keptUntil: this.ctx.now() + ANSWER_MEMORY_MS,
+    });
+    return structuredClone(answer);
+  }
+
+  // The same request again gets the same answer; one that differs is not a repeat. The password is checked again,
+  // so a repeat is never a way to a verified answer without it.
+  private repeat(user: UserRow, done: Completed, body: Record<string, unknown>): Record<string, unknown> {
+    const credentialId = done.credentialId === undefined ? undefined : field.text(body, 'credentialId', 200);
+    if (credentialId !== done.credentialId) throw refuse.stale('Passkey 操作已完成，请重新发起。');
+    if (done.needsUnlock) {
+      const password = field.text(body, 'password', 1024);
+      if (!user.password || !checkPassword(password, user.password)) throw refuse.forbidden('登录密码不正确。');
+    }
+    return structuredClone(done.answer);
+  }
+
+  private takeBack(id: string, done: Completed): void {
+    this.completed.delete(id);
+    if (done.created === undefined) return;
+    const passkeys = this.ctx.store.data.passkeys;
+    const at = passkeys.findIndex((p) => p.id === done.created);
+    if (at === -1) return;
+    passkeys.splice(at, 1);
+    this.ctx.store.save();
+  }
+
+  // Makes the key or signs with it: the answer of a first "complete".
+  private finish(op: Operation, account: AccountRow, body: Record<string, unknown>, verified: boolean): Record<string, unknown> {
     const request = op.request;
     const rpId = String(request.rpId);
     const clientData = Buffer.from(JSON.stringify({
@@ -264,6 +319,7 @@ export class Passkeys {
   private prune(): void {
     const now = this.ctx.now();
     for (const [id, op] of this.operations) if (op.expiresAt <= now) this.operations.delete(id);
+    for (const [id, done] of this.completed) if (done.keptUntil <= now) this.completed.delete(id);
   }
 }
 
