@@ -1,12 +1,16 @@
 // The reviewed extensions a profile may switch on: a fixed table of folders shipped with the app, each file
-// checked against its digest before the folder is loaded into the profile's browsing session.
-import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+// checked against its digest; the session loads a private copy of the checked files, never the shipped folder.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hash } from '../base/storage.ts';
 import type { BrowsingSession } from '../platform/port.ts';
+import { copyExtensionFolder } from './extension-files.ts';
 import type { ReviewedExtensionEntry, ReviewedExtensionSet } from './profile-types.ts';
 
-export const EXTENSION_VERIFY_FAILED = '扩展文件校验失败。';
+export { EXTENSION_VERIFY_FAILED, extensionFileDigest, verifyExtensionFolder } from './extension-files.ts';
+
+// The folder of checked copies under a process's user-data folder.
+export const EXTENSION_COPIES = 'reviewed-extensions';
 
 export interface ReviewedExtension {
   id: string;
@@ -33,29 +37,12 @@ export const REVIEWED_EXTENSIONS: readonly ReviewedExtension[] = Object.freeze([
 export interface ReviewedExtensionsOptions {
   // The folder holding one folder per extension id ("extensions" of the app).
   folder: string;
+  // This session's own folder for the checked copies it loads (one folder per extension id).
+  copies: string;
+  // Settles once stale copies of an earlier run are gone; no update starts before.
+  ready?: Promise<unknown>;
   // Defaults to the built-in table.
   list?: readonly ReviewedExtension[];
-}
-
-// The digest of a text file as the table gives it: line endings of a Windows checkout do not count.
-export function extensionFileDigest(text: string): string {
-  return createHash('sha256').update(text.replace(/\r\n/g, '\n'), 'utf8').digest('hex');
-}
-
-// Checks one extension folder: exactly the expected files, each with its digest. Any mismatch, a missing
-// folder or file, fails with the one user text.
-export async function verifyExtensionFolder(path: string, files: Readonly<Record<string, string>>): Promise<void> {
-  try {
-    const entries = await readdir(path);
-    const expected = Object.entries(files);
-    if (entries.length !== expected.length) throw new Error('count');
-    for (const [name, digest] of expected) {
-      const text = await readFile(join(path, name), 'utf8');
-      if (extensionFileDigest(text) !== digest) throw new Error('digest');
-    }
-  } catch {
-    throw new Error(EXTENSION_VERIFY_FAILED);
-  }
 }
 
 export class ReviewedExtensions implements ReviewedExtensionSet {
@@ -64,8 +51,9 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
   readonly loaded = new Map<string, string>();
   // None: every listed extension is allowed.
   approved: string[] | undefined;
-  updating: Promise<unknown> = Promise.resolve();
+  updating: Promise<unknown>;
   private readonly folder: string;
+  private readonly copies: string;
   private readonly table: readonly ReviewedExtension[];
 
   constructor(session: BrowsingSession, managed: boolean, options: ReviewedExtensionsOptions) {
@@ -73,6 +61,8 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
     // A company profile allows nothing until its policy says what.
     this.approved = managed ? [] : undefined;
     this.folder = options.folder;
+    this.copies = options.copies;
+    this.updating = options.ready ?? Promise.resolve();
     this.table = options.list ?? REVIEWED_EXTENSIONS;
   }
 
@@ -106,13 +96,16 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
       if (enabled.has(id) && this.allowed(id)) continue;
       this.session.removeExtension(engineId);
       this.loaded.delete(id);
+      await rm(join(this.copies, id), { recursive: true, force: true }).catch(() => undefined);
       changed = true;
     }
     for (const entry of this.table) {
       if (!enabled.has(entry.id) || this.loaded.has(entry.id) || !this.allowed(entry.id)) continue;
-      const path = join(this.folder, entry.id);
-      await verifyExtensionFolder(path, entry.files);
-      const info = await this.session.loadExtension(path);
+      const copy = await copyExtensionFolder(join(this.folder, entry.id), join(this.copies, entry.id), entry.files);
+      const info = await this.session.loadExtension(copy).catch(async (error: unknown) => {
+        await rm(copy, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      });
       this.loaded.set(entry.id, info.id);
       changed = true;
     }
@@ -120,7 +113,17 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
   }
 }
 
-// What a browser context takes: one set per session, all from the same folder.
-export function reviewedExtensionsIn(folder: string): (session: BrowsingSession, managed: boolean) => ReviewedExtensions {
-  return (session, managed) => new ReviewedExtensions(session, managed, { folder });
+// What a browser context takes: one set per session, all from the same folder. `copies` names the process's own
+// folder for checked copies (resolved at the first profile, once the user-data folder is known); each session has a
+// folder of its own in it, so one session's engine id stays the same however often it loads. Copies live as long
+// as the process's sessions: an extension's copy goes when it is unloaded, and whatever an earlier run left is
+// removed before the first update of this one.
+export function reviewedExtensionsIn(folder: string, copies: () => string): (session: BrowsingSession, managed: boolean) => ReviewedExtensions {
+  let root: string | undefined;
+  let stale: Promise<unknown> | undefined;
+  return (session, managed) => {
+    root ??= copies();
+    stale ??= rm(root, { recursive: true, force: true }).catch(() => undefined);
+    return new ReviewedExtensions(session, managed, { folder, copies: join(root, hash(session.partition)), ready: stale });
+  };
 }

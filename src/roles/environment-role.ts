@@ -1,11 +1,12 @@
 // The environment role on Linux: one account's browser behind its own gate, driven over the process channel.
+import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { platformAiHooks } from '../ai/ai-platform.ts';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
 import { commandHook } from '../browser/commands.ts';
 import type { BrowserContext } from '../browser/profile-types.ts';
-import { reviewedExtensionsIn } from '../browser/extensions.ts';
+import { EXTENSION_COPIES, reviewedExtensionsIn } from '../browser/extensions.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { SyncDocument } from '../base/sync.ts';
 import { autofillInstaller } from '../credentials/autofill.ts';
@@ -34,7 +35,7 @@ export async function runEnvironmentRole(key: string, argv: readonly string[], o
     engine: platform.engine,
     dialogs: platform.dialogs,
     shell: platform.shell,
-    reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
+    reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER, () => join(platform.app.getPath('userData'), EXTENSION_COPIES)),
     syncDocument: (path, local, apply, send) => new SyncDocument(path, local, apply, send),
     hooks: { chromeBridge, state: stateHook({ translationInstalled: translation.translationInstalled }),
       command: commandHook({ translationInstalled: translation.translationInstalled, toggleTranslation: translation.toggleTranslation }), shortcuts: browserShortcuts, installAutofill: autofillInstaller(),

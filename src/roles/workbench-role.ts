@@ -1,11 +1,12 @@
 // The workbench role on Linux: the Chromium engine and the Linux services under the workbench process.
+import { join } from 'node:path';
 import { platformAiHooks } from '../ai/ai-platform.ts';
 import { workbenchBridge } from '../bridges/workbench-bridge.ts';
 import { setUpPageTranslation, translationModelFolder } from '../translation/translation-setup.ts';
 import { flushBrowserStorage } from '../browser/browser-storage.ts';
 import { installBrowserIpc, stateHook } from '../browser/chrome-state.ts';
 import { commandHook } from '../browser/commands.ts';
-import { reviewedExtensionsIn } from '../browser/extensions.ts';
+import { EXTENSION_COPIES, reviewedExtensionsIn } from '../browser/extensions.ts';
 import { browserShortcuts } from '../browser/shortcuts.ts';
 import { chromeBridge } from '../bridges/chrome-bridge.ts';
 import { developmentOverrides } from '../core/release.ts';
@@ -34,7 +35,7 @@ export function ordinaryBrowsing(platform: Platform): Pick<WorkbenchProcessOptio
       engine: platform.engine,
       dialogs: platform.dialogs,
       shell: platform.shell,
-      reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER),
+      reviewedExtensions: reviewedExtensionsIn(EXTENSIONS_FOLDER, () => join(platform.app.getPath('userData'), EXTENSION_COPIES)),
       hooks: { chromeBridge, state: stateHook({ translationInstalled }), command: commandHook({ translationInstalled, toggleTranslation }), shortcuts: browserShortcuts, ...platformAiHooks(platform) },
     },
   };

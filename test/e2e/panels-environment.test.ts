@@ -97,7 +97,7 @@ async function startEnvironment({ engine, folder, extensions }: Prepared, approv
   const dialogs = fakePlatform().dialogs;
   const context: BrowserContext = {
     engine, dialogs, os: 'linux',
-    reviewedExtensions: reviewedExtensionsIn(extensions),
+    reviewedExtensions: reviewedExtensionsIn(extensions, () => join(folder, 'reviewed-extensions')),
     hooks: { chromeBridge, command: commandHook(), state: stateHook() },
   };
   // The lease clock stands still: the lease stays valid, and no recovery timer runs.

@@ -105,7 +105,7 @@ describe('verification', () => {
     const folder = copyOfShipped();
     writeFileSync(join(folder, 'focus-outline', 'focus.css'), '* { display: none }');
     const session = new ScriptedSession();
-    const reviewed = new ReviewedExtensions(session, false, { folder });
+    const reviewed = new ReviewedExtensions(session, false, { folder, copies: tempDir('lanqi-extension-copies-') });
     await assert.rejects(reviewed.apply(['focus-outline']), { message: EXTENSION_VERIFY_FAILED });
     assert.deepEqual(session.order, []);
     assert.deepEqual(reviewed.list().map((item) => item.enabled), [false]);
@@ -116,7 +116,7 @@ describe('apply', () => {
   test('loads the enabled ones, in list order, and lists each as enabled only while loaded', async () => {
     const folder = copyOfShipped();
     const session = new ScriptedSession();
-    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder) });
+    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder), copies: tempDir('lanqi-extension-copies-') });
     assert.deepEqual(reviewed.list().map(({ id, enabled }) => [id, enabled]), [['focus-outline', false], ['second', false]]);
     assert.equal(await reviewed.apply(['second', 'focus-outline']), true);
     assert.deepEqual(session.order, ['load:focus-outline', 'load:second']);
@@ -131,7 +131,7 @@ describe('apply', () => {
 
   test('enabling what is loaded changes nothing; disabling removes it from the session by the engine id', async () => {
     const session = new ScriptedSession();
-    const reviewed = new ReviewedExtensions(session, false, { folder: copyOfShipped() });
+    const reviewed = new ReviewedExtensions(session, false, { folder: copyOfShipped(), copies: tempDir('lanqi-extension-copies-') });
     assert.equal(await reviewed.apply(['focus-outline']), true);
     assert.equal(await reviewed.apply(['focus-outline']), false);
     assert.equal(await reviewed.apply([]), true);
@@ -143,7 +143,7 @@ describe('apply', () => {
   test('a managed profile allows nothing until an approved list comes, and [] unloads what was loaded', async () => {
     const folder = copyOfShipped();
     const session = new ScriptedSession();
-    const reviewed = new ReviewedExtensions(session, true, { folder, list: twoEntries(folder) });
+    const reviewed = new ReviewedExtensions(session, true, { folder, list: twoEntries(folder), copies: tempDir('lanqi-extension-copies-') });
     assert.deepEqual(reviewed.list(), []);
     assert.equal(await reviewed.apply(['focus-outline', 'second']), false);
     assert.deepEqual(session.order, []);
@@ -162,7 +162,7 @@ describe('apply', () => {
   test('an unmanaged profile may be given an approved list too, and then keeps to it', async () => {
     const folder = copyOfShipped();
     const session = new ScriptedSession();
-    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder) });
+    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder), copies: tempDir('lanqi-extension-copies-') });
     await reviewed.apply(['focus-outline', 'second']);
     assert.equal(await reviewed.apply(['focus-outline', 'second'], ['focus-outline']), true);
     assert.deepEqual([...reviewed.loaded.keys()], ['focus-outline']);
@@ -172,7 +172,7 @@ describe('apply', () => {
     const folder = copyOfShipped();
     const session = new ScriptedSession();
     session.failFor.add('second');
-    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder) });
+    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder), copies: tempDir('lanqi-extension-copies-') });
     await assert.rejects(reviewed.apply(['focus-outline', 'second']), /engine refused/);
     assert.deepEqual([...reviewed.loaded.keys()], ['focus-outline']);
     session.failFor.clear();
@@ -185,7 +185,7 @@ describe('apply', () => {
     const session = new ScriptedSession();
     session.hold = true;
     session.failFor.add('focus-outline');
-    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder) });
+    const reviewed = new ReviewedExtensions(session, false, { folder, list: twoEntries(folder), copies: tempDir('lanqi-extension-copies-') });
     const first = reviewed.apply(['focus-outline']);
     const second = reviewed.apply(['second']);
     const third = reviewed.apply([]);
