@@ -21,6 +21,7 @@ export interface TrustedPageOptions<T> {
   title: string;
   width: number;
   height: number;
+  resizable?: boolean;
   owner?: AppWindow | undefined;
   context: unknown;
   accept(value: unknown): T | undefined;
@@ -48,6 +49,7 @@ export function createUnlock(show: ShowTrustedPage): UnlockPasskey {
         page: UNLOCK_PAGE,
         title: UNLOCK_TITLE,
         ...UNLOCK_SIZE,
+        resizable: false,
         owner,
         context: { label, origin },
         accept: readSubmission,

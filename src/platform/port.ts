@@ -377,6 +377,8 @@ export interface WindowOptions {
   parent?: AppWindow;
   // With a parent: while this window is open the parent takes no clicks or keys and this window stays above it.
   modal?: boolean;
+  // False: the person cannot change the window's size.
+  resizable?: boolean;
 }
 
 export interface CloseEvent {

@@ -345,7 +345,12 @@ export class FakeWindow implements AppWindow {
   removeView(view: WebView): void { this.children = this.children.filter((v) => v !== view); }
   views(): WebView[] { return [...this.children]; }
   // Test controls.
-  resize(width: number, height: number): void { this.contentBounds = { x: 0, y: 0, width, height }; this.events.emit('resize'); }
+  // The person drags the window's edge; a window made not resizable keeps its size.
+  resize(width: number, height: number): void {
+    if (this.options.resizable === false) return;
+    this.contentBounds = { x: 0, y: 0, width, height };
+    this.events.emit('resize');
+  }
   emitReadyToShow(): void { this.events.emit('ready-to-show'); }
 }
 

@@ -28,7 +28,7 @@ function setup() {
 }
 
 describe('passkey unlock window', () => {
-  it('opens modal and hidden until loaded, sends the context once, and yields a 1024-character password', async () => {
+  it('opens modal, of fixed size and hidden until loaded, sends the context once, and yields a 1024-character password', async () => {
     const { engine, owner, start, window } = setup();
     const result = start();
     const unlockWindow = await window();
@@ -38,6 +38,10 @@ describe('passkey unlock window', () => {
     assert.equal(unlockWindow.options.show, false);
     assert.equal(unlockWindow.options.parent, owner);
     assert.equal(unlockWindow.options.modal, true);
+    // Fixed size: the person's drag of an edge changes nothing.
+    assert.equal(unlockWindow.options.resizable, false);
+    unlockWindow.resize(800, 600);
+    assert.deepEqual(unlockWindow.getContentBounds(), { x: 0, y: 0, width: 470, height: 405 });
     const view = unlockWindow.contents;
     assert.deepEqual(view.loads, [PAGE_URL]);
     assert.deepEqual(view.sent, [{ channel: UNLOCK_CHANNELS.context, args: [{ label: '演示店铺', origin: 'https://shop.example.com' }] }]);

@@ -39,6 +39,8 @@ export interface FrameOwner {
   parent?(): AppFrame | undefined;
   // Whether the window is modal over that one: under a window manager it is kept above it.
   modal?(): boolean;
+  // Whether the person may not resize it: under a window manager its size is its smallest and largest.
+  fixedSize?(): boolean;
   // The person changed the window's size.
   resized(size: Size): void;
   // The keyboard focus came to one of the window's X windows or left them all (the person clicked elsewhere, in
@@ -189,6 +191,7 @@ export class AppFrame {
   private unwatchFocus: (() => void) | undefined;
   private pageWindow: number | undefined;
   private madeModal = false;
+  private madeFixed = false;
 
   constructor(private readonly owner: FrameOwner, size: Size) {
     this.size = { ...size };
@@ -299,6 +302,10 @@ export class AppFrame {
     const owner = await xWindowOf(this.owner.contents);
     if (!owner || this.stopped) return;
     await owner.x11.onTaskbar(owner.window, true).catch(() => undefined);
+    if (!this.madeFixed && this.owner.fixedSize?.()) {
+      this.madeFixed = true;
+      await owner.x11.fixSize(owner.window).catch(() => undefined);
+    }
     if (!this.madeModal && this.owner.modal?.()) {
       const parent = this.owner.parent?.();
       const over = parent ? await parent.xWindow() : undefined;

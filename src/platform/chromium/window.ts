@@ -57,6 +57,7 @@ export class ChromiumWindow implements AppWindow {
         siblings: () => engine.windows().flatMap((w) => (w instanceof ChromiumWindow && w.frame ? [w.frame] : [])),
         parent: () => (options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.frame : undefined),
         modal: () => this.modalOver !== undefined,
+        fixedSize: () => options.resizable === false,
         resized: (size) => window.resized(size),
         focusChanged: (focused) => window.focusChanged(focused),
       }, this.size);

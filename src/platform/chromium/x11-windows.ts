@@ -14,6 +14,12 @@ const FIND_PAUSE_MS = 50;
 const UNDECORATED = [2, 0, 0, 0, 0];
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
+// WM_NORMAL_HINTS (type WM_SIZE_HINTS): 18 words; flags first, the smallest size at 5-6, the largest at 7-8.
+const WM_NORMAL_HINTS = 40;
+const WM_SIZE_HINTS = 41;
+const SIZE_HINT_WORDS = 18;
+const P_MIN_SIZE = 1 << 4;
+const P_MAX_SIZE = 1 << 5;
 const TIDY_MS = 150;
 const ORDER_MS = 30;
 
@@ -258,6 +264,17 @@ export class X11Windows {
     const [state, modal] = await Promise.all([c.atom('_NET_WM_STATE'), c.atom('_NET_WM_STATE_MODAL')]);
     await c.changeProperty(window, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, words([owner]));
     await this.setState(window, NET_WM_STATE_ADD, [modal], state);
+  }
+
+  // A window of fixed size: its smallest and largest size are the size it has now; the browser's other hints stay.
+  async fixSize(window: number): Promise<void> {
+    const c = this.connection;
+    const [{ width, height }, known] = await Promise.all([c.geometry(window), c.getProperty(window, WM_NORMAL_HINTS)]);
+    const hints = Buffer.alloc(SIZE_HINT_WORDS * 4);
+    if (known?.format === 32) known.data.copy(hints, 0, 0, Math.min(known.data.length, hints.length));
+    hints.writeUInt32LE((hints.readUInt32LE(0) | P_MIN_SIZE | P_MAX_SIZE) >>> 0, 0);
+    [width, height, width, height].forEach((value, i) => hints.writeUInt32LE(value, (5 + i) * 4));
+    await c.changeProperty(window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints);
   }
 
   // Before a view's window is parked (minimised): a window manager minimises a transient window's owner with it.

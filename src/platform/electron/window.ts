@@ -20,6 +20,7 @@ export class ElectronWindow implements AppWindow {
       ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
       ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
       show: options.hidden ? false : options.show ?? true,
+      ...(options.resizable === false ? { resizable: false } : {}),
       ...(parent ? { parent, modal: options.modal === true } : {}),
     });
     this.id = this.native.id;

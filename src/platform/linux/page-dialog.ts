@@ -66,6 +66,8 @@ export interface PageDialogOptions<T> {
   title: string;
   width: number;
   height: number;
+  // False: the person cannot resize the dialog.
+  resizable?: boolean;
   // The window the dialog belongs to; it is kept in front of it while open.
   owner?: AppWindow | undefined;
   context: unknown;
@@ -138,6 +140,7 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
         minHeight: options.height,
         backgroundColor: '#ffffff',
         show: false,
+        ...(options.resizable === false ? { resizable: false } : {}),
         webPreferences: { bridge, devTools: false },
         ...(options.owner && !options.owner.isDestroyed() ? { parent: options.owner, modal: true } : {}),
       });
