@@ -9,7 +9,7 @@ import { accountLease, environmentBookmarks, environmentCall, environmentList, l
 import { Passkeys } from './passkeys.ts';
 import { passwordRecord, seedData, type SeedSettings } from './seed.ts';
 import { Store, type Data } from './store.ts';
-import { exchange, syncSettings } from './sync.ts';
+import { exchange, putItem, syncSettings } from './sync.ts';
 import { ACCOUNT_ACTIONS, applyAccountChange } from './accounts.ts';
 import { applyChange, checkEndpoint, companies, connectionRecord, membership, workbenchRecord } from './workbench.ts';
 
@@ -326,6 +326,11 @@ export async function startControlServer(options: ControlServerOptions): Promise
       if (typeof body.enabled === 'boolean') row.enabled = body.enabled;
       store.save();
       return sendJson(res, 200, { enabled: row.enabled });
+    }
+    if ((match = /^\/sync\/([^/]+)\/items$/.exec(path)) && method === 'POST') {
+      const item = putItem((store.data.sync[match[1]!] ??= { enabled: false, scopes: {} }), body);
+      store.save();
+      return sendJson(res, 200, item);
     }
     throw refuse.missing('admin route not found');
   }

@@ -81,3 +81,19 @@ export function exchange(ctx: Context, user: UserRow, body: Record<string, unkno
     conflicts,
   };
 }
+
+// Admin: an edit (or, with a null value, a deletion) of one item made on another computer of the member, so a
+// single running app can be shown a racing change. The item's revision rises as an exchange would raise it.
+export function putItem(settings: SyncRow, body: Record<string, unknown>): { id: string; revision: number; value: unknown } {
+  const scope = field.text(body, 'scope', 120);
+  if (!SCOPE.test(scope)) throw refuse.bad('同步范围无效。');
+  const id = field.text(body, 'id', 300);
+  const value = body.value ?? null;
+  if (id === '' || id === '__proto__' || (value !== null && (typeof value !== 'object' || Array.isArray(value)))) {
+    throw refuse.bad('同步内容无效。');
+  }
+  const items = (settings.scopes[scope] ??= {});
+  const revision = (Object.hasOwn(items, id) ? items[id]!.revision : 0) + 1;
+  items[id] = { revision, value };
+  return { id, revision, value };
+}

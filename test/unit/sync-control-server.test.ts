@@ -39,6 +39,19 @@ describe('development control server sync', async () => {
     assert.deepEqual(revived.items.find((item) => item.id === 'x'), { id: 'x', revision: 3, value: { title: '3' } });
   });
 
+  it('the admin edit of another computer raises the revision: an exchange from the old one is a conflict', async () => {
+    const owner = await member(server, DEMO.owner);
+    await owner.syncSettings(true);
+    await owner.sync('p:admin-put', [{ id: 'z', base: 0, value: { title: '本机' } }]);
+    const put = await server.admin.call('POST', `/sync/${DEMO.owner}/items`, { scope: 'p:admin-put', id: 'z', value: null });
+    assert.deepEqual(put, { id: 'z', revision: 2, value: null });
+    const stale = await owner.sync('p:admin-put', [{ id: 'z', base: 1, value: { title: '本机改' } }]);
+    assert.deepEqual([stale.conflicts, stale.items], [['z'], [{ id: 'z', revision: 2, value: null }]]);
+    for (const bad of [{ scope: 'nope', id: 'z', value: null }, { scope: 'profiles', id: '__proto__', value: {} }, { scope: 'profiles', id: 'z', value: [1] }]) {
+      await assert.rejects(server.admin.call('POST', `/sync/${DEMO.owner}/items`, bad), /answered 400/);
+    }
+  });
+
   it('refuses bad scopes, bad changes, more than 100 changes and more than 5000 items', async () => {
     const owner = await member(server, DEMO.owner);
     await owner.syncSettings(true);
