@@ -257,8 +257,10 @@ export class PasskeyProvider {
         if (error instanceof Invalid || !transient(error) || !operation.valid()) throw error;
         answer = await send(complete);
       }
-      begun.delete(serverId);
+      // Only an answer the page can take completes the operation; anything else is cancelled at the server, which
+      // then takes back a key it made.
       if (!isRecord(answer)) throw new Error(PASSKEY_TEXT.incomplete);
+      begun.delete(serverId);
       return answer;
     } finally {
       // The password lives only as long as the request that carries it.

@@ -281,6 +281,15 @@ describe('passkey operations that fail', () => {
     }
   });
 
+  it('a "complete" answered with no credential record answers the incomplete text and cancels', async () => {
+    for (const answer of [undefined, null, 'text', ['list']]) {
+      const w = world({ handlers: { begin: () => ({ id: 'op-9', choices: [], needsUnlock: false }), complete: () => answer } });
+      w.prompts.auto = () => 0;
+      assert.deepEqual(await w.operate('p', createRequest()), { error: 'Passkey 操作未完成。' }, JSON.stringify(answer));
+      assert.deepEqual(w.sent.at(-1), { action: 'cancel', id: 'op-9' });
+    }
+  });
+
   it('a wrong password answers the server\'s message and cancels', async () => {
     const w = world({
       handlers: {
