@@ -255,6 +255,21 @@ describe('passkeys in custody in an account window', { timeout: 300_000 }, () =>
     assert.equal(verdict.verified, true, JSON.stringify(verdict));
   });
 
+  it('signs in once when the answer of "complete" is lost on its way back: the repeat gets the same assertion', async () => {
+    const result = inTab<Record<string, unknown>>('site.login("uv=preferred")');
+    await click(await openPrompt(), '使用此环境的 Passkey');
+    const choice = await openPrompt();
+    // The server operation is begun; the next request, the "complete", is handled but never answered.
+    const fault = await server.admin.fault({ path: '/passkeys', method: 'POST', kind: 'lost', times: 1 });
+    const labels = await choice.getByRole('button').allInnerTexts();
+    await click(choice, labels[0]!);
+    const verdict = await result;
+    assert.equal(verdict.verified, true, JSON.stringify(verdict));
+    const { faults } = await server.admin.call<{ faults: { id: string; hits: number }[] }>('GET', '/faults');
+    assert.equal(faults.find((f) => f.id === fault)?.hits, 1, 'the first answer was lost');
+    await server.admin.clearFaults(fault);
+  });
+
   it('refuses a second request while one is pending, and a navigation closes the open prompt', async () => {
     const first = inTab<Record<string, unknown>>('site.register("uv=preferred")');
     const prompt = await openPrompt();
