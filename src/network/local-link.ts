@@ -7,18 +7,39 @@ import { systemClock } from '../base/clock.ts';
 
 type Acceptor = (socket: Duplex) => void;
 
+// A tunnel asked of a listener in memory, as a CONNECT would ask it: the target in authority form and the
+// Proxy-Authorization value the asker would send. An abort of the signal ends a tunnel still being set up.
+export interface LocalTunnelRequest {
+  authority: string;
+  authorization: string | undefined;
+  signal: AbortSignal;
+}
+
+// The stream to the target once the tunnel stands; a refusal is a `LocalTunnelRefused`.
+export type LocalTunnel = (request: LocalTunnelRequest) => Promise<Duplex>;
+
+// What the listener would have answered a CONNECT: 407 with its challenge, or 502.
+export class LocalTunnelRefused extends Error {
+  constructor(readonly status: 407 | 502, readonly realm = '') {
+    super(`tunnel refused (${status})`);
+  }
+}
+
 interface Listener {
   accept: Acceptor;
   // Connections open at once, at most: what the listener would allow its kernel sockets.
   limit: number;
   open: number;
+  tunnel: LocalTunnel | undefined;
 }
 
 const listeners = new Map<number, Listener>();
 
-// Lets connections to 127.0.0.1:port from this process arrive in memory; answers the withdrawal.
-export function offerLocal(port: number, accept: Acceptor, limit = Infinity): () => void {
-  const listener: Listener = { accept, limit, open: 0 };
+// Lets connections to 127.0.0.1:port from this process arrive in memory, and, with `tunnel`, lets a tunnel be
+// asked without any connection to the listener (its stream then goes straight to whoever asked, one pipe instead of
+// three); answers the withdrawal.
+export function offerLocal(port: number, accept: Acceptor, limit = Infinity, tunnel?: LocalTunnel): () => void {
+  const listener: Listener = { accept, limit, open: 0, tunnel };
   listeners.set(port, listener);
   return () => {
     if (listeners.get(port) === listener) listeners.delete(port);
@@ -50,6 +71,29 @@ export function connectLocal(host: string, port: number, clock: Clock = systemCl
     client.emit('ready');
   });
   return client;
+}
+
+// The tunnel offer of the listener at 127.0.0.1:port in this process, or undefined when there is none. Each tunnel
+// counts as one of the listener's connections while its stream is open; a full or withdrawn listener refuses.
+export function tunnelLocal(host: string, port: number): LocalTunnel | undefined {
+  if (host !== '127.0.0.1' && host !== 'localhost') return undefined;
+  const listener = listeners.get(port);
+  if (!listener?.tunnel) return undefined;
+  const tunnel = listener.tunnel;
+  return async (request) => {
+    if (listeners.get(port) !== listener || listener.open >= listener.limit) throw new LocalTunnelRefused(502);
+    listener.open++;
+    let stream: Duplex;
+    try {
+      stream = await tunnel(request);
+    } catch (error) {
+      listener.open--;
+      throw error;
+    }
+    if (stream.destroyed) listener.open--;
+    else stream.once('close', () => listener.open--);
+    return stream;
+  };
 }
 
 // One end: what is written here is read at the other end, with back-pressure; ending here ends the other's reading.

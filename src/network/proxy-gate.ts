@@ -14,12 +14,14 @@ import { framingHeaders, refusalAnswer, requestFraming } from './http-framing.ts
 import { connectHandshake } from './http-connect.ts';
 import type { SupplierSettings } from './iproyal-tunnel.ts';
 import { connectIproyal, defaultSupplierSettings, supplierEntry, validateIproyalEndpoint } from './iproyal-tunnel.ts';
-import { offerLocal } from './local-link.ts';
+import type { LocalTunnelRequest } from './local-link.ts';
+import { LocalTunnelRefused, offerLocal } from './local-link.ts';
 import type { ProxyConfiguration, ProxyCredentials, ProxyEndpoint } from './proxy-config.ts';
 import { bareHost, proxyEndpoint } from './proxy-config.ts';
 import type { ProxyFailureReason } from './proxy-errors.ts';
 import { codedError, GATE_CLOSED, ProxyAuthenticationFailed, ProxyDisconnected, proxyFailure, ProxyRejected } from './proxy-errors.ts';
 import { socksHandshake } from './socks5.ts';
+import { closeAfter } from './tunnel-end.ts';
 
 export type { ProxyFailureReason } from './proxy-errors.ts';
 export { proxyFailure, ProxyAuthenticationFailed, ProxyDisconnected, ProxyRejected } from './proxy-errors.ts';
@@ -73,6 +75,24 @@ interface Target {
   port: number;
 }
 
+// Who asked for a tunnel, as far as setting it up is concerned: whether it is still there.
+interface Asker {
+  readonly destroyed: boolean;
+  once(event: 'close', listener: () => void): unknown;
+  off(event: 'close', listener: () => void): unknown;
+}
+
+// An asker that leaves when its signal aborts.
+function signalAsker(signal: AbortSignal): Asker {
+  return {
+    get destroyed() {
+      return signal.aborted;
+    },
+    once: (_event, listener) => signal.addEventListener('abort', listener, { once: true }),
+    off: (_event, listener) => signal.removeEventListener('abort', listener),
+  };
+}
+
 export function connectTarget(text: string | undefined): Target | undefined {
   const match = CONNECT_TARGET.exec(text ?? '');
   if (!match) return undefined;
@@ -85,21 +105,6 @@ export function connectTarget(text: string | undefined): Target | undefined {
 
 function timeoutError(): Error {
   return codedError(TIMED_OUT, 'ETIMEDOUT');
-}
-
-// The other side of a tunnel has closed: destroy this one at once after an error, else once what was written
-// to it has gone out (bounded by an idle limit, so a peer that stops reading cannot hold it open).
-function closeAfter(socket: Duplex, hadError: boolean, lingerMs: number): void {
-  if (socket.destroyed) return;
-  if (hadError || socket.writableFinished) {
-    socket.destroy();
-    return;
-  }
-  const destroy = () => socket.destroy();
-  socket.once('finish', destroy);
-  socket.once('timeout', destroy);
-  (socket as Socket).setTimeout(lingerMs);
-  socket.end();
 }
 
 export class ProxyGate {
@@ -214,7 +219,7 @@ export class ProxyGate {
     }
     server.on('error', () => this.report('connection'));
     // The browser's relay in this process reaches the gate in memory.
-    this.withdrawLocal = offerLocal(address.port, (socket) => server.emit('connection', socket), MAX_CLIENTS);
+    this.withdrawLocal = offerLocal(address.port, (socket) => server.emit('connection', socket), MAX_CLIENTS, (request) => this.localTunnel(request));
     return address.port;
   }
 
@@ -325,6 +330,10 @@ export class ProxyGate {
       if (value !== undefined) return false;
       value = raw[i + 1]!;
     }
+    return this.admits(value);
+  }
+
+  private admits(value: string | undefined): boolean {
     if (value === undefined) return false;
     const given = Buffer.from(value, 'latin1');
     if (given.length !== this.expected.length) return false;
@@ -371,6 +380,31 @@ export class ProxyGate {
         this.reportError(error, gone);
       },
     );
+  }
+
+  // A tunnel asked in memory by the browser's relay in this process: the same admission, target rule, upstream and
+  // failure reports as a CONNECT; the relay carries the bytes between its client and the stream. Once either side
+  // has ended its half, the stream ends when it sees no traffic for the linger, as a tunnel here does.
+  private async localTunnel(request: LocalTunnelRequest): Promise<Duplex> {
+    if (!this.admits(request.authorization)) throw new LocalTunnelRefused(407, GATE_REALM);
+    const target = connectTarget(request.authority);
+    if (!target || this.stopped) throw new LocalTunnelRefused(502);
+    const asker = signalAsker(request.signal);
+    let upstream: Duplex;
+    try {
+      upstream = await this.transport(target, asker);
+    } catch (error) {
+      this.reportError(error, asker.destroyed);
+      throw new LocalTunnelRefused(502);
+    }
+    if (asker.destroyed || this.stopped) {
+      upstream.destroy();
+      throw new LocalTunnelRefused(502);
+    }
+    const draining = () => (upstream as Socket).setTimeout(this.timeouts.upstream);
+    upstream.once('end', draining);
+    upstream.once('finish', draining);
+    return upstream;
   }
 
   // Plain absolute-form requests for http: pages.
@@ -494,7 +528,7 @@ export class ProxyGate {
   }
 
   // An upstream connection that has completed its handshake for the target.
-  private async transport(target: Target, client: Duplex): Promise<Duplex> {
+  private async transport(target: Target, client: Asker): Promise<Duplex> {
     if (this.stopped || client.destroyed) throw new ProxyRejected(GATE_CLOSED);
     while (this.pool.length > 0) {
       const pooled = this.pool.shift()!;
@@ -524,7 +558,7 @@ export class ProxyGate {
     return fresh;
   }
 
-  private async establishTunnel(upstream: Duplex, target: Target, client: Duplex): Promise<void> {
+  private async establishTunnel(upstream: Duplex, target: Target, client: Asker): Promise<void> {
     const dropUpstream = () => upstream.destroy();
     client.once('close', dropUpstream);
     if (client.destroyed) upstream.destroy();

@@ -3,7 +3,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import { connectLocal } from '../../network/local-link.ts';
+import { connectLocal, LocalTunnelRefused, tunnelLocal } from '../../network/local-link.ts';
+import type { LocalTunnel } from '../../network/local-link.ts';
 import { socksAddress } from '../../network/socks5.ts';
 import type { Credentials, LoginDetails } from '../port.ts';
 
@@ -130,6 +131,9 @@ type Hold = (socket: Duplex) => void;
 async function dialHeld(upstream: Upstream, host: string, port: number, options: DialOptions, hold: Hold): Promise<Duplex> {
   if (upstream.kind === 'direct') return connectPlain(host, port, options, hold);
   if (upstream.kind === 'socks5') return socks5(upstream, host, port, options, hold);
+  // A gate of this same process hands its tunnel over directly.
+  const local = upstream.kind === 'http' ? tunnelLocal(upstream.host, upstream.port) : undefined;
+  if (local) return localTunnel(local, upstream, host, port, options, hold);
   let credentials = options.cached;
   for (let asked = 0; ; ) {
     const socket = await connectProxy(upstream, options, hold);
@@ -148,6 +152,50 @@ async function dialHeld(upstream: Upstream, host: string, port: number, options:
       url: `https://${formatHost(host)}:${port}/`,
     });
     if (!credentials) throw new TunnelError('proxy login refused', 407);
+  }
+}
+
+async function localTunnel(
+  tunnel: LocalTunnel, upstream: Extract<Upstream, { host: string }>, host: string, port: number, options: DialOptions, hold: Hold,
+): Promise<Duplex> {
+  // The same time limit as a dial over a connection, besides the caller's own signal.
+  const limit = new AbortController();
+  const abort = () => limit.abort();
+  const timer = setTimeout(abort, options.timeoutMs ?? 20000);
+  if (options.signal?.aborted) abort();
+  options.signal?.addEventListener('abort', abort);
+  try {
+    return await askLocal(tunnel, upstream, host, port, options, hold, limit.signal);
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', abort);
+  }
+}
+
+async function askLocal(
+  tunnel: LocalTunnel, upstream: Extract<Upstream, { host: string }>, host: string, port: number, options: DialOptions, hold: Hold,
+  signal: AbortSignal,
+): Promise<Duplex> {
+  let credentials = options.cached;
+  for (let asked = 0; ; ) {
+    if (signal.aborted) throw new TunnelError('aborted');
+    try {
+      const stream = await tunnel({ authority: `${formatHost(host)}:${port}`, authorization: credentials && basic(credentials), signal });
+      hold(stream);
+      options.accepted?.(credentials);
+      return stream;
+    } catch (error) {
+      if (!(error instanceof LocalTunnelRefused)) throw new TunnelError((error as Error).message);
+      if (error.status !== 407 || !options.login || asked >= MAX_LOGIN_QUESTIONS) {
+        throw new TunnelError(`proxy answered ${error.status}`, error.status);
+      }
+      asked++;
+      credentials = options.login({
+        isProxy: true, host: upstream.host, port: upstream.port, scheme: 'basic', realm: error.realm,
+        url: `https://${formatHost(host)}:${port}/`,
+      });
+      if (!credentials) throw new TunnelError('proxy login refused', 407);
+    }
   }
 }
 

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { describe, it } from 'node:test';
-import { connectLocal, LinkEnd, offerLocal } from '../../../src/network/local-link.ts';
+import { connectLocal, LinkEnd, LocalTunnelRefused, offerLocal, tunnelLocal } from '../../../src/network/local-link.ts';
 import { ProxyGate } from '../../../src/network/proxy-gate.ts';
-import { connectProxy } from '../../../src/platform/chromium/upstream.ts';
+import { connectProxy, dial } from '../../../src/platform/chromium/upstream.ts';
+import type { LoginDetails } from '../../../src/platform/port.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
-import { basic, fakeHttpProxy, readAll, readBytes, readHeader, settle, tcpServer } from './fakes.ts';
+import { basic, closed, eventually, fakeHttpProxy, readAll, readBytes, readHeader, settle, tcpServer } from './fakes.ts';
 
 let nextPort = 61000;
 
@@ -142,5 +143,124 @@ describe('the relay dialling a gate of this process', () => {
     assert.equal(link.readableEnded, true, 'closing the gate cuts what it carried');
     // Nothing listens on the port any more: a real connection attempt, refused.
     await assert.rejects(connectProxy(upstream, {}), /ECONNREFUSED|refused/);
+  });
+});
+
+describe('tunnels handed over by a gate of this process', () => {
+  const echoSite = () => tcpServer((s) => s.on('data', (d: Buffer) => s.write(d)));
+
+  it('asks the login once, carries the bytes on the upstream stream itself, and ends when the gate closes', async () => {
+    const site = await echoSite();
+    const proxy = await fakeHttpProxy();
+    const failures: string[] = [];
+    const gate = new ProxyGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, (reason) => failures.push(reason));
+    const port = await gate.listen();
+    const asked: LoginDetails[] = [];
+    const accepted: unknown[] = [];
+    const stream = await dial({ kind: 'http', host: '127.0.0.1', port }, '127.0.0.1', site.port, {
+      login: (details) => {
+        asked.push(details);
+        return { username: gate.username, password: gate.password };
+      },
+      accepted: (credentials) => accepted.push(credentials),
+    });
+    assert.ok(!(stream instanceof LinkEnd), 'no connection to the listener in between');
+    assert.equal(asked.length, 1);
+    assert.deepEqual({ port: asked[0]!.port, isProxy: asked[0]!.isProxy, realm: asked[0]!.realm }, { port, isProxy: true, realm: 'Lanqi Browser' });
+    assert.deepEqual(accepted, [{ username: gate.username, password: gate.password }], 'the caller may keep what was accepted');
+    stream.write('handed over');
+    assert.equal((await readBytes(stream, 11)).toString(), 'handed over');
+    assert.equal(proxy.requests.length, 1, 'one CONNECT towards the device');
+    gate.close();
+    await closed(stream);
+    assert.deepEqual(failures, []);
+  });
+
+  it('refuses like the listener would: wrong login, malformed target, a full or closed gate, none reported', async () => {
+    const site = await echoSite();
+    const proxy = await fakeHttpProxy();
+    const failures: string[] = [];
+    const gate = new ProxyGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, (reason) => failures.push(reason));
+    const port = await gate.listen();
+    const tunnel = tunnelLocal('127.0.0.1', port)!;
+    const good = basic(gate.username, gate.password);
+    const signal = new AbortController().signal;
+    const status = (authority: string, authorization: string | undefined) =>
+      tunnel({ authority, authorization, signal }).then(
+        (stream) => (stream.destroy(), 200),
+        (error: unknown) => (error instanceof LocalTunnelRefused ? error.status : -1),
+      );
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ['no login', `127.0.0.1:${site.port}`, undefined, 407],
+      ['a login one byte longer', `127.0.0.1:${site.port}`, `${good}x`, 407],
+      ['user information in the target', `a@127.0.0.1:${site.port}`, good, 502],
+      ['port 0', '127.0.0.1:0', good, 502],
+      ['the right login', `127.0.0.1:${site.port}`, good, 200],
+    ];
+    for (const [name, authority, authorization, expected] of cases) assert.equal(await status(authority, authorization), expected, name);
+    // A login asked for and refused ends the dial as a refused login.
+    await assert.rejects(
+      dial({ kind: 'http', host: '127.0.0.1', port }, '127.0.0.1', site.port, { login: () => ({ username: 'lanqi', password: 'guess' }) }),
+      (error: Error & { status?: number }) => error.status === 407,
+    );
+    gate.close();
+    assert.equal(tunnelLocal('127.0.0.1', port), undefined, 'a closed gate offers nothing');
+    assert.equal(await status(`127.0.0.1:${site.port}`, good), 502, 'a handle kept from before is refused');
+    assert.deepEqual(failures, []);
+  });
+
+  it('counts each tunnel against the listener limit while its stream is open', async () => {
+    const port = nextPort++;
+    const streams: LinkEnd[] = [];
+    const withdraw = offerLocal(port, () => {}, 2, async () => {
+      const [mine, other] = LinkEnd.pair(port, new FakeClock());
+      streams.push(other!);
+      return mine!;
+    });
+    const tunnel = tunnelLocal('127.0.0.1', port)!;
+    const ask = () => tunnel({ authority: 'x:1', authorization: undefined, signal: new AbortController().signal }).then((s) => s, (e: unknown) => e);
+    const [first, second, third] = [await ask(), await ask(), await ask()];
+    assert.ok(first instanceof LinkEnd && second instanceof LinkEnd);
+    assert.ok(third instanceof LocalTunnelRefused && third.status === 502, 'the third of a limit of 2');
+    (first as LinkEnd).destroy();
+    await settle(5);
+    assert.ok((await ask()) instanceof LinkEnd, 'a closed one frees its place');
+    withdraw();
+  });
+
+  it('a dial aborted while the device answers leaves nothing open and reports nothing', async () => {
+    const failures: string[] = [];
+    const held: Array<import('node:net').Socket> = [];
+    // A device that takes the connection and never answers.
+    const silent = await tcpServer((socket) => held.push(socket));
+    const gate = new ProxyGate({ endpoint: `http://127.0.0.1:${silent.port}` }, (reason) => failures.push(reason));
+    const port = await gate.listen();
+    const controller = new AbortController();
+    const dialled = dial({ kind: 'http', host: '127.0.0.1', port }, '127.0.0.1', 9, {
+      cached: { username: gate.username, password: gate.password },
+      signal: controller.signal,
+    });
+    await eventually(() => held.length === 1);
+    controller.abort();
+    await assert.rejects(dialled);
+    await readAll(held[0]!);
+    await eventually(() => gate.connectionCount === 0);
+    assert.deepEqual(failures, []);
+    gate.close();
+  });
+
+  it('a tunnel whose one side has ended closes once the other side stays quiet for the linger', async () => {
+    const site = await tcpServer(() => {});
+    const proxy = await fakeHttpProxy();
+    const gate = new ProxyGate({ endpoint: `http://127.0.0.1:${proxy.port}` }, () => {}, { timeouts: { upstream: 200 } });
+    const port = await gate.listen();
+    const stream = await dial({ kind: 'http', host: '127.0.0.1', port }, '127.0.0.1', site.port, {
+      cached: { username: gate.username, password: gate.password },
+    });
+    stream.resume();
+    stream.end();
+    await closed(stream);
+    assert.equal(stream.destroyed, true);
+    gate.close();
   });
 });
