@@ -92,6 +92,8 @@ const BATCH_LIMIT = 128 * 1024;
 // Every entry connection of this thread reads into this one buffer: fresh 64 KiB buffers per read cost page faults.
 // A read is decoded before the next one can land, and what is left of it is copied out first.
 const READ_BUFFER = Buffer.allocUnsafeSlow(128 * 1024);
+// Where a chunk that spans several written buffers is put together; sealed at once, so one serves the thread.
+const JOINED = Buffer.allocUnsafeSlow(MAX_CHUNK);
 // Output buffers come back for reuse once the connection reports them written; larger ones are not kept.
 const SPARE_COUNT = 3;
 const SPARE_SIZE = 80 * 1024;
@@ -117,10 +119,8 @@ export class ShadowsocksStream extends Duplex {
   private readonly inflight: Buffer[] = [];
   // The last partial chunk of what was written, held until the next write or the end of this turn of the event
   // loop: socket reads come in 64 KiB, which would otherwise end every one of them with a tiny chunk of its own.
-  private readonly carry = Buffer.allocUnsafeSlow(MAX_CHUNK);
+  private carry: Buffer | undefined;
   private carried = 0;
-  // Where a chunk that spans several written buffers is put together.
-  private readonly joined = Buffer.allocUnsafeSlow(MAX_CHUNK);
   private sentThisTurn = false;
   private flushing: NodeJS.Immediate | undefined;
 
@@ -212,7 +212,7 @@ export class ShadowsocksStream extends Duplex {
     if (!this.flushing) this.flushing = setImmediate(this.endOfTurn);
     const cursor = { part: 0, offset: 0 };
     if (now === 0) {
-      this.carried = gather(parts, cursor, this.carry, carried, length);
+      this.carried = gather(parts, cursor, this.carryBuffer(), carried, length);
       callback();
       return;
     }
@@ -225,8 +225,9 @@ export class ShadowsocksStream extends Duplex {
       if (carried > 0) {
         // The held bytes lead the first chunk, filled up from the new ones.
         const first = Math.min(MAX_CHUNK, now);
-        gather(parts, cursor, this.carry, carried, first - carried);
-        at = encodeInto(this.outgoing, this.carry.subarray(0, first), out, at);
+        const carry = this.carryBuffer();
+        gather(parts, cursor, carry, carried, first - carried);
+        at = encodeInto(this.outgoing, carry.subarray(0, first), out, at);
         sealed = first;
       }
       while (sealed < now) {
@@ -247,8 +248,8 @@ export class ShadowsocksStream extends Duplex {
         } else {
           // A chunk that spans buffers is put together first.
           const take = Math.min(MAX_CHUNK, left);
-          gather(parts, cursor, this.joined, 0, take);
-          piece = this.joined.subarray(0, take);
+          gather(parts, cursor, JOINED, 0, take);
+          piece = JOINED.subarray(0, take);
         }
         at = encodeInto(this.outgoing, piece, out, at);
         sealed += piece.length;
@@ -257,7 +258,7 @@ export class ShadowsocksStream extends Duplex {
       callback(error as Error);
       return;
     }
-    this.carried = gather(parts, cursor, this.carry, 0, total - now);
+    this.carried = total > now ? gather(parts, cursor, this.carryBuffer(), 0, total - now) : 0;
     this.inflight.push(out);
     if (this.raw.write(out.subarray(0, size), this.written)) callback();
     else this.raw.once('drain', () => callback());
@@ -280,13 +281,19 @@ export class ShadowsocksStream extends Duplex {
     if (this.carried === 0 || this.destroyed) return;
     let wire: Buffer;
     try {
-      wire = encodeChunks(this.outgoing, this.carry.subarray(0, this.carried));
+      wire = encodeChunks(this.outgoing, this.carryBuffer().subarray(0, this.carried));
     } catch (error) {
       this.destroy(error as Error);
       return;
     }
     this.carried = 0;
     this.raw.write(wire);
+  }
+
+  // The buffer for the held partial chunk, made when first needed (a connection that only reads never needs one).
+  private carryBuffer(): Buffer {
+    this.carry ??= Buffer.allocUnsafeSlow(MAX_CHUNK);
+    return this.carry;
   }
 
   private spare(size: number): Buffer {

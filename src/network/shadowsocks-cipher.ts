@@ -1,5 +1,5 @@
 // One direction of the supplier stream: its subkey and counter nonce, and the chunked wire form of the data.
-import { createHash, hkdfSync } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import type { Aead, AeadFactory } from './aead.ts';
 import { defaultAead, TAG_BYTES } from './aead.ts';
 import { codedError } from './proxy-errors.ts';
@@ -16,13 +16,40 @@ export const MAX_CHUNK = 0x3fff;
 export const SALT = 32;
 export const SEALED_LENGTH = 2 + TAG;
 
-// EVP_BytesToKey with MD5, as Shadowsocks turns a password into a 32-byte key.
+// EVP_BytesToKey with MD5, as Shadowsocks turns a password into a 32-byte key. The last few are kept: every
+// connection of a gate uses the same one.
 export function masterKey(password: string): Buffer {
+  let key = masterKeys.get(password);
+  if (!key) {
+    key = deriveMasterKey(password);
+    if (masterKeys.size >= 4) masterKeys.delete(masterKeys.keys().next().value!);
+    masterKeys.set(password, key);
+  }
+  return key;
+}
+
+const masterKeys = new Map<string, Buffer>();
+
+function deriveMasterKey(password: string): Buffer {
   const p = Buffer.from(password, 'utf8');
   const first = createHash('md5').update(p).digest();
   const second = createHash('md5').update(first).update(p).digest();
   return Buffer.concat([first, second]);
 }
+
+const SUBKEY_INFO = Buffer.from('ss-subkey');
+
+// HKDF-SHA1 (RFC 5869) of the master key with the salt, 32 bytes: two expand blocks. Written out with HMAC, since
+// the library's one-call form costs three times as much, once for every connection.
+export function subkey(master: Buffer, salt: Uint8Array): Buffer {
+  const prk = createHmac('sha1', salt).update(master).digest();
+  const first = createHmac('sha1', prk).update(SUBKEY_INFO).update(ONE).digest();
+  const second = createHmac('sha1', prk).update(first).update(SUBKEY_INFO).update(TWO).digest();
+  return Buffer.concat([first, second], 32);
+}
+
+const ONE = Buffer.from([1]);
+const TWO = Buffer.from([2]);
 
 // A subkey and a little-endian 96-bit counter nonce that advances after every seal or open.
 export class Cipher {
@@ -31,7 +58,7 @@ export class Cipher {
   private exhausted = false;
 
   constructor(master: Buffer, salt: Buffer, aead: AeadFactory = defaultAead) {
-    this.aead = aead(Buffer.from(hkdfSync('sha1', master, salt, 'ss-subkey', 32)));
+    this.aead = aead(subkey(master, salt));
   }
 
   // plain sealed into out at `at`; answers the offset behind its tag.

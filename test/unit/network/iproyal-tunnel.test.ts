@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import type { LookupFunction, Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import {
@@ -9,6 +9,7 @@ import type { SupplierEntry } from '../../../src/network/iproyal-tunnel.ts';
 import { aeadImplementations, defaultAeadName } from '../../../src/network/aead.ts';
 import type { AeadFactory } from '../../../src/network/aead.ts';
 import { proxyEndpoint } from '../../../src/network/proxy-config.ts';
+import { subkey as deriveSubkey } from '../../../src/network/shadowsocks-cipher.ts';
 import { ProxyGate } from '../../../src/network/proxy-gate.ts';
 import { basic, closed, rawConnect, readAll, readBytes, settle, tcpServer } from './fakes.ts';
 
@@ -163,6 +164,23 @@ describe('keys', () => {
   it('derives the master key as EVP_BytesToKey with MD5 (values from openssl enc -md md5 -nosalt)', () => {
     assert.equal(masterKey('KRm318').toString('hex').toUpperCase(), '5FD8590238039B713C8F1DAF6C8091501341849D72EDB7297638D1D68C3D3FFF');
     assert.equal(masterKey('pässwörd').toString('hex').toUpperCase(), '12841E4BA5E37D2FBFC78458C6714ADE0201471E53886AE9C798833F136C9692');
+    // Kept keys stay apart: more passwords than are kept, asked again in another order.
+    const passwords = ['a', 'b', 'c', 'd', 'e', 'f', 'KRm318'];
+    const first = passwords.map((p) => masterKey(p).toString('hex'));
+    assert.deepEqual([...passwords].reverse().map((p) => masterKey(p).toString('hex')), [...first].reverse());
+    assert.equal(first.at(-1)!.toUpperCase(), '5FD8590238039B713C8F1DAF6C8091501341849D72EDB7297638D1D68C3D3FFF');
+  });
+
+  it('derives each connection subkey as HKDF-SHA1 of master key and salt with "ss-subkey"', () => {
+    const cases: Array<[string, Buffer, Buffer]> = [
+      ['zero salt', MASTER, Buffer.alloc(32)],
+      ['salt of 0xff', MASTER, Buffer.alloc(32, 0xff)],
+      ['random salt', masterKey('pässwörd'), randomBytes(32)],
+      ['random master and salt', randomBytes(32), randomBytes(32)],
+    ];
+    for (const [name, master, salt] of cases) {
+      assert.equal(deriveSubkey(master, salt).toString('hex'), Buffer.from(hkdfSync('sha1', master, salt, 'ss-subkey', 32)).toString('hex'), name);
+    }
   });
 
   for (const [impl, aead] of implementations) {
