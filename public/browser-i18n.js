@@ -67,6 +67,7 @@ globalThis.lanqiChromeEnglish = Object.freeze({
   '移除': 'Remove',
   '保存': 'Save',
   '取消': 'Cancel',
+  '确定': 'OK',
   '返回网页': 'Back to page',
   '暂无记录。': 'No records yet.',
   '同步冲突副本': 'Sync conflicts',

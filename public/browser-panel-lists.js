@@ -21,6 +21,13 @@
    */
   page.lanqiChromePanelLists = (tools) => {
     const { t, str, make, button, send, commandButton, actions, empty, records } = tools;
+    // The page's own question, in the look of its other dialogs and in the UI language.
+    const confirmDialog = page.lanqiConfirmDialog({
+      dialogClass: 'dialog confirm', messageClass: 'confirm-message', actionsClass: 'actions', buttonClass: '',
+      confirmClass: 'primary', dangerClass: 'danger', confirmText: '确定', cancelText: '取消', confirmFirst: true,
+    });
+    /** @param {string} question @returns {Promise<boolean>} */
+    const confirmed = (question) => confirmDialog(t(question), { danger: true, confirmText: t('确定'), cancelText: t('取消') });
     let dragged = '';
     /** @type {() => void} */ let dragEnded = () => {};
 
@@ -46,8 +53,8 @@
         range.append(option);
       }
       const clear = button(t('清除历史'), 'row-button');
-      clear.addEventListener('click', () => {
-        if (window.confirm(t('删除所选时间范围的浏览历史？'))) send('clear-history', range.value);
+      clear.addEventListener('click', async () => {
+        if (await confirmed('删除所选时间范围的浏览历史？')) send('clear-history', range.value);
       });
       const rangeRow = make('div', 'panel-row history-tools');
       rangeRow.append(range, clear);
@@ -190,8 +197,8 @@
           row.dataset.conflict = String(index);
           const text = value ? str(value.title) || str(value.url) : '';
           const restore = button(t('恢复本机版本'), 'row-button');
-          restore.addEventListener('click', () => {
-            if (window.confirm(t('应用本机书签版本？'))) send('resolve-bookmark', index, true);
+          restore.addEventListener('click', async () => {
+            if (await confirmed('应用本机书签版本？')) send('resolve-bookmark', index, true);
           });
           row.append(make('span', 'conflict-title', text || t('本机删除记录')), restore, commandButton(t('丢弃副本'), 'resolve-bookmark', index));
           content.push(row);

@@ -16,7 +16,8 @@
     return bindingsOf(data).filter((b) => b.accountId === accountId).map((b) => b.deviceId);
   }
 
-  function confirmed(question) { return window.confirm(question); }
+  // Destructive or exposing questions start on the cancel button.
+  function confirmed(question, danger = false) { return P.confirm(question, { danger }); }
 
   function group(label, ...children) {
     return el('fieldset', { className: 'choice-group' }, el('legend', null, label), children);
@@ -101,12 +102,12 @@
       const added = deviceIds.filter((id) => !before.includes(id));
       const shared = added.some((id) => Number((usable.find((d) => d.id === id) || {}).accountCount) > 0);
       if (added.length > 0 && (deviceIds.length > 1 || shared)
-        && !confirmed('此绑定涉及多设备出口或共用出口。已了解相关风险并继续保存？')) {
+        && !(await confirmed('此绑定涉及多设备出口或共用出口。已了解相关风险并继续保存？'))) {
         throw new Error('已取消，请调整设备选择后保存。');
       }
       const allowHttpFill = form.has('allowHttpFill');
       if (allowHttpFill && !(account && account.allowHttpFill === true)
-        && !confirmed('HTTP 传输不加密，确认允许向此账号配置的 HTTP 登录来源填入密码？')) {
+        && !(await confirmed('HTTP 传输不加密，确认允许向此账号配置的 HTTP 登录来源填入密码？', true))) {
         throw new Error('已取消 HTTP 自动填充。');
       }
       const typed = text(values.password);
@@ -146,7 +147,7 @@
       : [];
 
     const unbind = async (account) => {
-      if (!confirmed('解除账号与此设备的绑定？对应窗口的网络授权将失效。')) return;
+      if (!(await confirmed('解除账号与此设备的绑定？对应窗口的网络授权将失效。', true))) return;
       await P.change({ action: 'bind', id: account.id, revision: account.revision,
         deviceIds: boundIds(data, account.id).filter((id) => id !== device.id) });
       P.closeEditor();
@@ -166,7 +167,7 @@
       if (!account) throw new Error('请选择要绑定的账号。');
       const current = boundIds(data, account.id);
       if ((current.length > 0 || Number(device.accountCount) > 0)
-        && !confirmed('确认将此设备加入账号的绑定列表？多个账号可能共用同一出口。')) {
+        && !(await confirmed('确认将此设备加入账号的绑定列表？多个账号可能共用同一出口。'))) {
         throw new Error('已取消绑定。');
       }
       await P.change({ action: 'bind', id: account.id, revision: account.revision, deviceIds: [...current, device.id] });
@@ -229,7 +230,7 @@
       await editPasskeys(account);
     };
     const ask = (question, item, change) => async () => {
-      if (!confirmed(question)) return;
+      if (!(await confirmed(question, change === 'delete' || change === 'disable'))) return;
       await manage(item, change);
     };
     const rename = (item) => async () => {

@@ -169,7 +169,7 @@
   }
 
   async function trash(account) {
-    if (!window.confirm('将账号移入回收站？绑定将清除，当前会话将在授权到期后停止。')) return;
+    if (!(await P.confirm('将账号移入回收站？绑定将清除，当前会话将在授权到期后停止。', { danger: true }))) return;
     await P.change({ action: 'trash-account', id: account.id, revision: account.revision });
   }
 

@@ -235,8 +235,8 @@
     fields.addEventListener('change', staleError);
     byId('editor-cancel').addEventListener('click', closeEditor);
     byId('editor-close').addEventListener('click', closeEditor);
-    // Escape closes the dialog by itself; forget the form with it.
-    dialog.addEventListener('close', () => { if (page.submitEditor || byId('editor-fields').childElementCount) closeEditor(); });
+    // Escape closes the dialog by itself; forget the form with it, unless it was opened again before the event came.
+    dialog.addEventListener('close', () => { if (!dialog.open && (page.submitEditor || byId('editor-fields').childElementCount)) closeEditor(); });
   }
 
   // ── Workbench changes ────────────────────────────────────────────────────────────────────────

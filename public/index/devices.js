@@ -109,7 +109,7 @@
   }
 
   async function removeDevice(device) {
-    if (!window.confirm('移除此设备并解除所有账号绑定？')) return;
+    if (!(await P.confirm('移除此设备并解除所有账号绑定？', { danger: true }))) return;
     await P.change({ action: 'trash-device', id: device.id, revision: device.revision });
   }
 
@@ -194,7 +194,7 @@
       P.selectField('IPRoyal 接入口（加密接入时生效）', 'entry', entryOptions(), String(entry)),
       P.note('IPRoyal ISP 使用供应商配套隧道，网站出口仍为原 IP。设置仅在当前电脑生效；保存前会关闭该设备的账号窗口并验证连接。'),
     ], async (values) => {
-      if (!window.confirm('保存连接方式并关闭此设备的账号窗口？请先保存网页中的内容。')) return;
+      if (!(await P.confirm('保存连接方式并关闭此设备的账号窗口？请先保存网页中的内容。', { danger: true }))) return;
       P.render(await window.lanqi.deviceTransport(device.id, values.mode, Number(values.entry)));
     }, '检测并保存');
   }

@@ -3,6 +3,7 @@
 // rights sees; failures from the workbench process.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { answerQuestions, type PageQuestions } from '../support/page-confirm.ts';
 import { workbenchPages, type WorkbenchPage } from '../support/workbench-page.ts';
 import { account, bind, demoState, demoWorkbench, device, signedIn, uuid, workbench, type Workbench } from '../support/workbench-fixtures.ts';
 
@@ -10,14 +11,8 @@ const open = workbenchPages({ before, after, afterEach, check: assert.deepEqual 
 const SHOTS = process.env.LANQI_SCREENSHOTS;
 
 // Answers the page's confirmation questions in order and keeps what they asked.
-function confirmations(page: WorkbenchPage, answers: boolean[]): string[] {
-  const asked: string[] = [];
-  page.page.on('dialog', (dialog) => {
-    asked.push(dialog.message());
-    const yes = answers.shift();
-    void (yes ? dialog.accept() : dialog.dismiss());
-  });
-  return asked;
+function confirmations(page: WorkbenchPage, answers: boolean[]): Promise<PageQuestions> {
+  return answerQuestions(page.page, answers);
 }
 
 function changes(page: WorkbenchPage): Array<Record<string, unknown>> {
@@ -58,7 +53,7 @@ describe('account editor', () => {
   test('a new account: presets, available devices only, and the change as typed', async () => {
     const page = await open(demoState());
     answerChanges(page);
-    const asked = confirmations(page, [true]);
+    const asked = await confirmations(page, [true]);
     await page.page.locator('#add-account').click();
     assert.equal(await page.text('#editor-title'), '添加账号');
     assert.equal(await field(page, '登录网址').inputValue(), 'https://sellercentral.amazon.com/home');
@@ -83,7 +78,7 @@ describe('account editor', () => {
     await field(page, '密码填充与 Passkey 允许来源').fill('https://a.example\n  https://b.example \t\n\n');
     await field(page, '账号输入框选择器').fill('#user');
     await save(page);
-    assert.deepEqual(asked, ['此绑定涉及多设备出口或共用出口。已了解相关风险并继续保存？'], 'the device already serves an account');
+    assert.deepEqual(await asked.asked(), ['此绑定涉及多设备出口或共用出口。已了解相关风险并继续保存？'], 'the device already serves an account');
     assert.deepEqual(changes(page), [{
       action: 'save-account', name: '  新店 "A" ', platform: 'amazon', loginUrl: 'https://sellercentral.amazon.com/home',
       loginName: 'new@shop.example', password: ' s3cret ', deviceIds: [uuid('d', 3)], tags: ['x', 'y', 'z'], notes: '',
@@ -124,14 +119,14 @@ describe('account editor', () => {
       await t.test(c.name, async () => {
         const page = await open(demoState());
         answerChanges(page);
-        const asked = confirmations(page, c.answers);
+        const asked = await confirmations(page, c.answers);
         await page.page.locator('#add-account').click();
         await field(page, '账号名称').fill('保留的名称');
         await c.prepare(page);
         const typed = await field(page, '账号名称').inputValue();
         await save(page);
         assert.equal(await page.text('#editor-error'), c.error);
-        assert.deepEqual(asked, c.asked);
+        assert.deepEqual(await asked.asked(), c.asked);
         assert.deepEqual(changes(page), []);
         assert.equal(await dialogOpen(page), true);
         assert.equal(await field(page, '账号名称').inputValue(), typed);
@@ -159,7 +154,7 @@ describe('account editor', () => {
       await t.test(c.name, async () => {
         const page = await open(signedIn(data));
         answerChanges(page);
-        const asked = confirmations(page, []);
+        const asked = await confirmations(page, []);
         await menu(page, 'Amazon 美国主店', '编辑账号 / 绑定');
         assert.equal(await page.text('#editor-title'), '编辑账号与设备绑定');
         assert.match(await page.text('#editor-fields'), /已保存。留空保留当前密码，授权成员可在登录页使用自动填充。/);
@@ -168,7 +163,7 @@ describe('account editor', () => {
         assert.ok(await page.page.locator('.device-choice', { hasText: '美国住宅 01' }).locator('input').isChecked());
         await c.act(page);
         await save(page);
-        assert.deepEqual(asked, [], 'nothing added, HTTP already allowed');
+        assert.deepEqual(await asked.asked(), [], 'nothing added, HTTP already allowed');
         const sent = changes(page)[0]!;
         assert.equal(sent.id, uuid('a', 1));
         assert.equal(sent.revision, 7);
@@ -197,7 +192,7 @@ describe('account editor', () => {
   test('an existing account without origins keeps none (no store origins slip in)', async () => {
     const page = await open(demoState());
     answerChanges(page);
-    confirmations(page, [true]);
+    await confirmations(page, [true]);
     await menu(page, '独立站后台', '编辑账号 / 绑定');
     assert.equal(await field(page, '登录网址').inputValue(), '');
     assert.equal(await field(page, '密码填充与 Passkey 允许来源').inputValue(), '');
@@ -208,7 +203,7 @@ describe('account editor', () => {
 
   test('an account whose only device expired must pick another', async () => {
     const page = await open(demoState());
-    confirmations(page, []);
+    await confirmations(page, []);
     await menu(page, 'Facebook 品牌主页', '编辑账号 / 绑定');
     assert.equal(await page.page.locator('.device-choice input:checked').count(), 0);
     await save(page);
@@ -258,7 +253,7 @@ describe('bindings of a device', () => {
   test('bound accounts with 解绑, candidates to bind, and the questions asked', async () => {
     const page = await open(signedIn(data()));
     answerChanges(page);
-    const asked = confirmations(page, [false, true, true]);
+    const asked = await confirmations(page, [false, true, true]);
     await openBindings(page, 1);
     assert.equal(await page.text('#editor-title'), '绑定账号 · 美国住宅 01');
     assert.equal(await page.text('#editor-save'), '确认绑定');
@@ -280,14 +275,14 @@ describe('bindings of a device', () => {
     await page.settle();
     assert.deepEqual(changes(page)[1], { action: 'bind', id: uuid('a', 2), revision: 1, deviceIds: [] });
     await closes(page);
-    assert.deepEqual(asked, ['确认将此设备加入账号的绑定列表？多个账号可能共用同一出口。', '确认将此设备加入账号的绑定列表？多个账号可能共用同一出口。',
+    assert.deepEqual(await asked.asked(), ['确认将此设备加入账号的绑定列表？多个账号可能共用同一出口。', '确认将此设备加入账号的绑定列表？多个账号可能共用同一出口。',
       '解除账号与此设备的绑定？对应窗口的网络授权将失效。']);
   });
 
   test('declining 解绑 sends nothing; a failed 解绑 shows in the status line', async () => {
     const page = await open(signedIn(data()));
     page.answer('desktop:workbench-change', () => { throw new Error("Error invoking remote method 'desktop:workbench-change': Error: 需要企业管理员权限。"); });
-    confirmations(page, [false, true]);
+    await confirmations(page, [false, true]);
     await openBindings(page, 2);
     const unbind = page.page.locator('.list-line', { hasText: 'TikTok 英国小店' }).getByRole('button', { name: '解绑' });
     await unbind.click();
@@ -351,14 +346,14 @@ describe('members and sessions', () => {
   test('"结束会话" ends that session at once and closes the dialog', async () => {
     const page = await open(demoState());
     answerChanges(page);
-    const asked = confirmations(page, []);
+    const asked = await confirmations(page, []);
     await menu(page, 'TikTok 英国小店', '授权成员 / 会话');
     assert.equal(await page.page.locator('.list-line').count(), 2);
     await page.page.locator('.list-line').nth(1).getByRole('button', { name: '结束会话' }).click();
     await page.waitFor(() => changes(page).length === 1, 'the kick');
     await page.settle();
     assert.deepEqual(changes(page), [{ action: 'kick', id: uuid('s', 3) }]);
-    assert.deepEqual(asked, []);
+    assert.deepEqual(await asked.asked(), []);
     await closes(page);
   });
 
@@ -409,7 +404,7 @@ describe('passkeys', () => {
 
   test('each change asks first, is sent as asked and the list comes again; declining sends nothing', async () => {
     const page = await open(demoState());
-    const asked = confirmations(page, [false, true, true, true]);
+    const asked = await confirmations(page, [false, true, true, true]);
     await openPasskeys(page, true);
     const manage = () => page.callsOf('desktop:passkeys').filter((c) => (c.args[0] as { data?: unknown }).data).map((c) => c.args[0]);
     const click = async (row: number, name: string) => {
@@ -427,7 +422,7 @@ describe('passkeys', () => {
       { account: uuid('a', 1), data: { id: 'p3', revision: 2, change: 'enable' } },
       { account: uuid('a', 1), data: { id: 'p4', revision: 5, change: 'restore' } },
     ]);
-    assert.deepEqual(asked, ['删除后 30 天内可恢复。此操作不会删除网站上登记的 Passkey，请先确认保留了其他登录方式。',
+    assert.deepEqual(await asked.asked(), ['删除后 30 天内可恢复。此操作不会删除网站上登记的 Passkey，请先确认保留了其他登录方式。',
       '删除后 30 天内可恢复。此操作不会删除网站上登记的 Passkey，请先确认保留了其他登录方式。', '启用此账号的 Passkey？',
       '恢复此凭证？恢复后保持停用，需要再次启用。']);
     const lists = page.callsOf('desktop:passkeys').filter((c) => !(c.args[0] as { data?: unknown }).data).length;

@@ -2,6 +2,7 @@
 // modes, filters, the request list, admin-only controls, and every device dialog with what it sends.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { answerQuestions } from '../support/page-confirm.ts';
 import { workbenchPages, type WorkbenchPage } from '../support/workbench-page.ts';
 import { account, bind, companyId, device, signedIn, uuid, workbench, type Device, type Workbench } from '../support/workbench-fixtures.ts';
 
@@ -155,13 +156,12 @@ describe('device table', () => {
     await chooseMenu(page, '停用设备', '启用设备');
     await page.waitFor(() => page.callsOf('desktop:workbench-change').length === 1, 'toggle');
     assert.deepEqual(page.callsOf('desktop:workbench-change')[0]!.args, [{ action: 'toggle-device', id: uuid('d', 5), revision: 1, enabled: true }]);
-    const questions: string[] = [];
-    page.page.once('dialog', (dialog) => { questions.push(dialog.message()); void dialog.dismiss(); });
+    const questions = await answerQuestions(page.page, [false]);
     await chooseMenu(page, '自有 SOCKS5', '移除设备');
     await page.settle();
-    assert.deepEqual(questions, ['移除此设备并解除所有账号绑定？']);
+    assert.deepEqual(await questions.asked(), ['移除此设备并解除所有账号绑定？']);
     assert.equal(page.callsOf('desktop:workbench-change').length, 1, 'declined: nothing sent');
-    page.page.once('dialog', (dialog) => void dialog.accept());
+    await questions.answer(true);
     await chooseMenu(page, '自有 SOCKS5', '移除设备');
     await page.waitFor(() => page.callsOf('desktop:workbench-change').length === 2, 'trash');
     assert.deepEqual(page.callsOf('desktop:workbench-change')[1]!.args, [{ action: 'trash-device', id: uuid('d', 2), revision: 1 }]);
@@ -212,7 +212,7 @@ describe('connection-mode dialog', () => {
     assert.ok(!entries.includes('tt06'));
     assert.equal(await page.page.inputValue('select[name="mode"]'), 'iproyal');
     assert.equal(await page.page.inputValue('select[name="entry"]'), '14');
-    page.page.once('dialog', (dialog) => void dialog.dismiss());
+    const questions = await answerQuestions(page.page, [false]);
     await page.page.click('#editor-save');
     await page.settle();
     assert.equal(await page.page.locator('#editor').isVisible(), false, 'declined: the dialog closes');
@@ -224,12 +224,11 @@ describe('connection-mode dialog', () => {
     await page.page.selectOption('select[name="mode"]', 'iproyal');
     await page.page.selectOption('select[name="entry"]', '3');
     page.answer('desktop:device-transport', () => { throw new Error('连接代理 · 无法连接代理设备。'); });
-    const questions: string[] = [];
-    page.page.on('dialog', (dialog) => { questions.push(dialog.message()); void dialog.accept(); });
+    await questions.always(true);
     await page.page.click('#editor-save');
     await page.waitFor(() => page.callsOf('desktop:device-transport').length === 1, 'transport');
     await page.settle();
-    assert.deepEqual(questions, ['保存连接方式并关闭此设备的账号窗口？请先保存网页中的内容。']);
+    assert.deepEqual(await questions.asked(), Array(2).fill('保存连接方式并关闭此设备的账号窗口？请先保存网页中的内容。'), 'declined once, then confirmed');
     assert.deepEqual(page.callsOf('desktop:device-transport')[0]!.args, [{ id: uuid('d', 1), mode: 'iproyal', entry: 3 }]);
     assert.equal(await page.text('#editor-error'), '连接代理 · 无法连接代理设备。', 'a failed check keeps the dialog open');
   });

@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
+import { answerQuestions } from '../support/page-confirm.ts';
 import { launchChromium, withChromePage, type ChromePage } from '../support/chrome-page-harness.ts';
 import { readyState, type ChromeBookmark, type ChromeState } from '../support/chrome-page-fixtures.ts';
 import { panelControls, sentCommands as sent, showState as show } from '../support/panel-page.ts';
@@ -14,15 +15,6 @@ after(async () => { await browser?.close(); });
 const withPage = (run: (page: ChromePage) => Promise<void>): Promise<void> => withChromePage(browser, run, assert.deepEqual);
 
 
-// Answers the page's own confirmation prompts; records what they asked.
-function answerPrompts(page: ChromePage, accept: () => boolean): string[] {
-  const asked: string[] = [];
-  page.page.on('dialog', (dialog) => {
-    asked.push(dialog.message());
-    void (accept() ? dialog.accept() : dialog.dismiss());
-  });
-  return asked;
-}
 
 describe('history', () => {
   // Local times, so the day headings do not depend on the machine's time zone.
@@ -68,9 +60,8 @@ describe('history', () => {
 
   test('clearing asks first and sends the chosen range only when confirmed', async () => {
     await withPage(async (page) => {
-      let accept = false;
-      const asked = answerPrompts(page, () => accept);
       await show(page, readyState({ panel: 'history', history }));
+      const questions = await answerQuestions(page.page, [false]);
       const range = page.page.locator('#panel-body select');
       assert.deepEqual(await range.locator('option').evaluateAll((options) => options.map((o) => [(o as HTMLOptionElement).value, o.textContent])),
         [['hour', '最近一小时'], ['day', '最近一天'], ['week', '最近一周'], ['all', '全部']]);
@@ -78,11 +69,11 @@ describe('history', () => {
       await page.page.locator('#panel-body button', { hasText: '清除历史' }).click();
       await page.settled();
       assert.deepEqual(await page.commands('clear-history'), []);
-      accept = true;
+      await questions.answer(true);
       await page.page.locator('#panel-body button', { hasText: '清除历史' }).click();
       await page.waitForCommand('clear-history');
       assert.deepEqual((await page.commands('clear-history')).map((command) => command.value), ['week']);
-      assert.deepEqual(asked, ['删除所选时间范围的浏览历史？', '删除所选时间范围的浏览历史？']);
+      assert.deepEqual(await questions.asked(), ['删除所选时间范围的浏览历史？', '删除所选时间范围的浏览历史？']);
     });
   });
 });
@@ -182,25 +173,24 @@ describe('bookmarks', () => {
 
   test('shared bookmarks under their heading; conflict copies with their texts and buttons', async () => {
     await withPage(async (page) => {
-      let accept = false;
-      const asked = answerPrompts(page, () => accept);
       const conflicts = [
         { id: 'a', value: { url: 'https://x.example/', title: 'Local title' }, savedAt: 1 },
         { id: 'b', value: { url: 'https://y.example/', title: '' }, savedAt: 2 },
         { id: 'c', value: null, savedAt: 3 },
       ];
       await show(page, readyState({ panel: 'bookmarks', bookmarks: [], panelBookmarks: [], shared: [{ url: 'https://company.example/', title: '公司门户' }], conflicts }));
+      const questions = await answerQuestions(page.page, [false]);
       const text = await page.page.locator('#panel-body .panel-content').innerText();
       assert.match(text, /企业共享书签\n+公司门户/);
       assert.deepEqual(await page.page.locator('.conflict-title').allInnerTexts(), ['Local title', 'https://y.example/', '本机删除记录']);
       await page.page.locator('[data-conflict="1"]').getByText('丢弃副本').click();
       await page.page.locator('[data-conflict="2"]').getByText('恢复本机版本').click();
       await page.settled();
-      accept = true;
+      await questions.answer(true);
       await page.page.locator('[data-conflict="0"]').getByText('恢复本机版本').click();
       await page.waitForCommand('resolve-bookmark', 2);
       assert.deepEqual((await page.commands('resolve-bookmark')).map((command) => [command.value, command.extra]), [[1, undefined], [0, true]]);
-      assert.deepEqual(asked, ['应用本机书签版本？', '应用本机书签版本？']);
+      assert.deepEqual(await questions.asked(), ['应用本机书签版本？', '应用本机书签版本？']);
       await page.page.locator('#panel-body').getByText('公司门户').click();
       assert.deepEqual((await page.commands('open-url')).map((command) => command.value), ['https://company.example/']);
     });

@@ -2,6 +2,7 @@
 // device choice, bulk start three at a time, trash and restore, stopping the local session.
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { answerQuestions } from '../support/page-confirm.ts';
 import { deferred, workbenchPages, type WorkbenchPage } from '../support/workbench-page.ts';
 import {
   account, bind, companyId, demoState, demoWorkbench, device, running, session, signedIn, uuid, workbench,
@@ -457,15 +458,15 @@ describe('row menu', () => {
   test('"移入回收站" asks first; declining sends nothing, confirming sends the trash change', async () => {
     const page = await open(demoState());
     page.answer('desktop:workbench-change', () => ({ ...demoState(), changedId: uuid('a', 2) }));
-    const messages: string[] = [];
+    const questions = await answerQuestions(page.page);
     for (const accept of [false, true]) {
-      page.page.once('dialog', (dialog) => { messages.push(dialog.message()); void (accept ? dialog.accept() : dialog.dismiss()); });
+      await questions.answer(accept);
       await cell(page, 'Amazon 美国二店', CELL.actions).getByRole('button', { name: '更多操作' }).click();
       await page.page.getByRole('menuitem', { name: '移入回收站' }).click();
       await page.settle();
       assert.equal(page.callsOf('desktop:workbench-change').length, accept ? 1 : 0, accept ? 'confirmed' : 'declined');
     }
-    assert.deepEqual(messages, Array(2).fill('将账号移入回收站？绑定将清除，当前会话将在授权到期后停止。'));
+    assert.deepEqual(await questions.asked(), Array(2).fill('将账号移入回收站？绑定将清除，当前会话将在授权到期后停止。'));
     assert.deepEqual(page.callsOf('desktop:workbench-change')[0]!.args, [{ action: 'trash-account', id: uuid('a', 2), revision: 1 }]);
   });
 });
