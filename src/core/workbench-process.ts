@@ -239,7 +239,7 @@ export function createWorkbenchProcess(options: WorkbenchProcessOptions): Workbe
     'open-proxy': (id) => { personal.open(id); return session.state(); },
     'import-proxy': async (value) => { await personal.importInto(value); return session.state(); },
     sync: async (flag) => { await profileSync.setEnabled(flag); return session.state(); },
-    'sync-conflict': (index, restore) => { personal.resolveConflict(index, restore); return session.state(); },
+    'sync-conflict': (key, restore) => { personal.resolveConflict(key, restore); return session.state(); },
     'install-update': () => app.installUpdate(),
   };
 
