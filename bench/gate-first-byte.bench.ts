@@ -1,5 +1,7 @@
 // Time to the first byte of a fresh CONNECT, straight through a proxy peer (a) and through the gate in front of
 // the same peer (b), sampled in alternation so both see the same machine; goal: median b - a <= 0.5 ms.
+// (c) is the floor of any extra hop here: a bare forwarder on its own thread that reads the CONNECT header, opens
+// the peer, runs the same handshake and pipes, with no admission, checks, limits or failure handling.
 // The site and the gate each run in a worker thread, so neither shares the client's event loop.
 // BENCH_SAMPLES sets the samples per form (600 by default).
 import { connect } from 'node:net';
@@ -11,11 +13,15 @@ const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 600);
 const WARM_UP = 50;
 const AUTH = { user: 'bench', pass: 'bench-pass' };
 
-type Role = { role: 'site' } | { role: 'gate'; config: import('../src/network/proxy-config.ts').ProxyConfiguration };
+type Role =
+  | { role: 'site' }
+  | { role: 'gate'; config: import('../src/network/proxy-config.ts').ProxyConfiguration }
+  | { role: 'bare'; peerPort: number; socks: boolean };
 
 if (!isMainThread) {
   const data = workerData as Role;
   if (data.role === 'site') await runSite();
+  else if (data.role === 'bare') await runBare(data.peerPort, data.socks);
   else await serveGate(data.config);
 } else {
   await main();
@@ -29,6 +35,40 @@ async function runSite(): Promise<void> {
     socket.once('data', () => socket.end('t'));
   });
   server.listen(0, '127.0.0.1', () => parentPort!.postMessage((server.address() as { port: number }).port));
+  parentPort!.once('message', () => {
+    server.close();
+    parentPort!.close();
+  });
+}
+
+async function runBare(peerPort: number, socks: boolean): Promise<void> {
+  const { createServer } = await import('node:net');
+  const { connectHandshake } = await import('../src/network/http-connect.ts');
+  const { socksHandshake } = await import('../src/network/socks5.ts');
+  const basic = `Basic ${Buffer.from(`${AUTH.user}:${AUTH.pass}`).toString('base64')}`;
+  const server = createServer({ noDelay: true }, (client) => {
+    client.on('error', () => client.destroy());
+    let head: Buffer = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = head.length ? Buffer.concat([head, chunk]) : chunk;
+      if (head.indexOf('\r\n\r\n') === -1) return;
+      client.off('data', onData);
+      client.pause();
+      const [, host, port] = /^CONNECT ([^ ]+):(\d+) /.exec(head.toString('latin1'))!;
+      const target = { host: host!, port: Number(port) };
+      const upstream = connect({ host: '127.0.0.1', port: peerPort, noDelay: true });
+      upstream.on('error', () => client.destroy());
+      const handshake = socks ? socksHandshake(upstream, target, { username: AUTH.user, password: AUTH.pass }) : connectHandshake(upstream, target, basic);
+      handshake.then(() => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.pipe(client);
+        client.pipe(upstream);
+        client.resume();
+      }, () => client.destroy());
+    };
+    client.on('data', onData);
+  });
+  server.listen(0, '127.0.0.1', () => parentPort!.postMessage({ port: (server.address() as { port: number }).port }));
   parentPort!.once('message', () => {
     server.close();
     parentPort!.close();
@@ -88,6 +128,19 @@ async function main(): Promise<void> {
     const tinyGate = await startGate({ endpoint: `http://127.0.0.1:${tiny.port}`, credentials });
     const socksGate = await startGate({ endpoint: `socks5://127.0.0.1:${socks.port}`, credentials });
     const basic = `Basic ${Buffer.from(`${AUTH.user}:${AUTH.pass}`).toString('base64')}`;
+    const startBare = (peerPort: number, isSocks: boolean) =>
+      new Promise<number>((resolve) => {
+        const w = worker({ role: 'bare', peerPort, socks: isSocks });
+        workers.push(w);
+        w.once('message', (m: { port: number }) => resolve(m.port));
+      });
+    const bareTiny = await startBare(tiny.port, false);
+    const bareSocks = await startBare(socks.port, true);
+    const throughBare = (port: number) => async () => {
+      const s = await openSocket(port);
+      await connectHandshake(s, target, undefined);
+      return s;
+    };
     const throughGate = (gate: { port: number; authorization: string }) => async () => {
       const s = await openSocket(gate.port);
       await connectHandshake(s, target, gate.authorization);
@@ -102,6 +155,7 @@ async function main(): Promise<void> {
           return s;
         },
         gated: throughGate(tinyGate),
+        bare: throughBare(bareTiny),
         failures: tinyGate.failures,
       },
       {
@@ -112,27 +166,22 @@ async function main(): Promise<void> {
           return s;
         },
         gated: throughGate(socksGate),
+        bare: throughBare(bareSocks),
         failures: socksGate.failures,
       },
     ];
     console.log(`time to first byte of a fresh CONNECT, ms: ${SAMPLES} samples per form, alternating; goal: median b - a <= 0.5`);
-    console.log('upstream                  (a) direct  (b) via gate   b - a   b/a   p90 a   p90 b');
+    console.log('upstream                  (a) direct  (b) via gate  (c) bare hop   b - a   c - a   b - c   p90 a   p90 b   p90 c');
     for (const lane of lanes) {
-      for (let i = 0; i < WARM_UP; i++) {
-        await firstByte(lane.direct);
-        await firstByte(lane.gated);
-      }
-      const a: number[] = [];
-      const b: number[] = [];
-      for (let i = 0; i < SAMPLES; i++) {
-        a.push(await firstByte(lane.direct));
-        b.push(await firstByte(lane.gated));
-      }
-      const ma = quantile(a, 0.5);
-      const mb = quantile(b, 0.5);
+      const forms = [lane.direct, lane.gated, lane.bare];
+      for (let i = 0; i < WARM_UP; i++) for (const form of forms) await firstByte(form);
+      const samples: number[][] = forms.map(() => []);
+      for (let i = 0; i < SAMPLES; i++) for (const [k, form] of forms.entries()) samples[k]!.push(await firstByte(form));
+      const [ma, mb, mc] = samples.map((x) => quantile(x, 0.5)) as [number, number, number];
+      const p90 = samples.map((x) => quantile(x, 0.9).toFixed(3).padStart(6)).join('  ');
+      const cell = (value: number, width: number) => value.toFixed(3).padStart(width);
       console.log(
-        `${lane.name.padEnd(24)}  ${ma.toFixed(3).padStart(10)}  ${mb.toFixed(3).padStart(12)}  ${(mb - ma).toFixed(3).padStart(6)}  ` +
-          `${(mb / ma).toFixed(2)}  ${quantile(a, 0.9).toFixed(3).padStart(6)}  ${quantile(b, 0.9).toFixed(3).padStart(6)}`,
+        `${lane.name.padEnd(24)}  ${cell(ma, 10)}  ${cell(mb, 12)}  ${cell(mc, 12)}  ${cell(mb - ma, 6)}  ${cell(mc - ma, 6)}  ${cell(mb - mc, 6)}  ${p90}`,
       );
       if (lane.failures.length) console.log(`  gate reported: ${lane.failures.join(', ')}`);
     }
