@@ -103,7 +103,7 @@
   }
 
   async function removeProfile(profile) {
-    if (!window.confirm(TEXT.removeQuestion(text(profile.label)))) return;
+    if (!(await P.confirm(TEXT.removeQuestion(text(profile.label)), { danger: true }))) return;
     P.render(await window.lanqi.deleteProxy(text(profile.id)));
   }
 

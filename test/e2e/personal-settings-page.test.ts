@@ -4,6 +4,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { answerQuestions } from '../support/page-confirm.ts';
 import { workbenchPages, type WorkbenchPage } from '../support/workbench-page.ts';
 import { demoWorkbench, signedIn, workbench } from '../support/workbench-fixtures.ts';
 
@@ -161,16 +162,6 @@ describe('settings view', () => {
     assert.equal(await page.visible('#settings-view'), false);
   });
 
-  // Answers the page's confirmation questions in order and keeps what they asked.
-  function confirmations(page: WorkbenchPage, answers: boolean[]): string[] {
-    const asked: string[] = [];
-    page.page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (answers.shift() ? dialog.accept() : dialog.dismiss());
-    });
-    return asked;
-  }
-
   async function menu(page: WorkbenchPage, label: string, item: string): Promise<void> {
     await page.page.locator('#legacy-proxies li', { hasText: label }).getByRole('button', { name: '更多操作' }).click();
     await page.page.getByRole('menuitem', { name: item }).click();
@@ -266,14 +257,14 @@ describe('settings view', () => {
     const state = signedIn(demoWorkbench(), { personal: [legacy, synced] });
     const page = await open(state);
     await settings(page);
-    const asked = confirmations(page, [false, true]);
+    const questions = await answerQuestions(page.page, [false, true]);
     page.answer('desktop:delete-proxy', () => ({ ...state, personal: [synced] }));
     await menu(page, legacy.label, '删除资料');
     assert.equal(page.callsOf('desktop:delete-proxy').length, 0, 'no keeps it');
     await menu(page, legacy.label, '删除资料');
     await page.waitFor(() => page.callsOf('desktop:delete-proxy').length === 1, 'delete');
     await page.settle();
-    assert.deepEqual(asked, Array(2).fill(`删除本机代理资料「${legacy.label}」？此资料当前打开的窗口将关闭；开启资料同步时，其他电脑上的这份资料也会删除。`));
+    assert.deepEqual(await questions.asked(), Array(2).fill(`删除本机代理资料「${legacy.label}」？此资料当前打开的窗口将关闭；开启资料同步时，其他电脑上的这份资料也会删除。`));
     assert.deepEqual(page.callsOf('desktop:delete-proxy')[0]!.args, [legacy.id]);
     assert.deepEqual((await rowTexts(page, 'legacy-proxies')).length, 1);
     assert.match((await rowTexts(page, 'legacy-proxies'))[0]!, /^另一台电脑的资料/);
