@@ -1,6 +1,8 @@
 // The engine inside the translation process: verify and load the model once, cut the texts into segments,
 // translate each distinct segment once in batches and put every text together again.
 import { MODEL_SUBFOLDER, readCheckedModel, type CheckedModel } from './model-files.ts';
+import type { MakeTensor, RuntimeTensor } from './greedy-generation.ts';
+import { greedyTranslator, type TranslationPipeline } from './greedy-translator.ts';
 import { joinSegments, segmentText, type Segment } from './segments.ts';
 
 export const BATCH_SIZE = 4;
@@ -78,9 +80,17 @@ export async function createTranslationPipeline(model: CheckedModel): Promise<un
   }
 }
 
+// Input tensors for the runtime's sessions, made as the library makes its own.
+export async function runtimeTensors(): Promise<MakeTensor> {
+  const { Tensor } = await import('@huggingface/transformers');
+  return (type, data, dims) => new Tensor(type, data, dims).ort_tensor as RuntimeTensor;
+}
+
+// The pipeline's tokenizer and sessions with the engine's own greedy loop (greedy-translator.ts).
 export async function loadLocalTranslator(model: CheckedModel): Promise<Translator> {
-  const translator = await createTranslationPipeline(model) as (input: string[], options: GenerationOptions) => Promise<unknown>;
-  return (batch, options) => translator(batch, options);
+  const pipe = await createTranslationPipeline(model) as TranslationPipeline;
+  const translate = greedyTranslator(pipe, await runtimeTensors());
+  return (batch, options) => translate(batch, options);
 }
 
 function resultText(result: unknown): string | undefined {
