@@ -21,7 +21,6 @@ import { bareHost, proxyEndpoint } from './proxy-config.ts';
 import type { ProxyFailureReason } from './proxy-errors.ts';
 import { codedError, GATE_CLOSED, ProxyAuthenticationFailed, ProxyDisconnected, proxyFailure, ProxyRejected } from './proxy-errors.ts';
 import { socksHandshake } from './socks5.ts';
-import { closeAfter } from './tunnel-end.ts';
 
 export type { ProxyFailureReason } from './proxy-errors.ts';
 export { proxyFailure, ProxyAuthenticationFailed, ProxyDisconnected, ProxyRejected } from './proxy-errors.ts';
@@ -105,6 +104,21 @@ export function connectTarget(text: string | undefined): Target | undefined {
 
 function timeoutError(): Error {
   return codedError(TIMED_OUT, 'ETIMEDOUT');
+}
+
+// The other side of a tunnel has closed: destroy this one at once after an error, else once what was written to it has gone out (bounded by an idle limit, so a
+// peer that stops reading cannot hold it open).
+function closeAfter(socket: Duplex, hadError: boolean, lingerMs: number): void {
+  if (socket.destroyed) return;
+  if (hadError || socket.writableFinished) {
+    socket.destroy();
+    return;
+  }
+  const destroy = () => socket.destroy();
+  socket.once('finish', destroy);
+  socket.once('timeout', destroy);
+  (socket as Socket).setTimeout(lingerMs);
+  socket.end();
 }
 
 export class ProxyGate {

@@ -7,7 +7,6 @@ import type net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { systemClock, type Clock } from '../../base/clock.ts';
 import { refusalAnswer } from '../../network/http-framing.ts';
-import { closeAfter } from '../../network/tunnel-end.ts';
 import type { Credentials, ProxySettings } from '../port.ts';
 import { RELAY_CHALLENGE, RELAY_REALM, RelayLogin, type ProxyChallenge } from './relay-login.ts';
 import { forwardPlain, framingOf, refuse, type PlainHop } from './relay-plain.ts';
@@ -37,8 +36,6 @@ export interface RelayHooks {
 }
 
 export const RELAY_DIAL_TIMEOUT_MS = 20000;
-// How long the surviving side of a tunnel may take to deliver what it holds once the other side closed.
-const TUNNEL_LINGER_MS = 8000;
 
 interface Route {
   epoch: number;
@@ -271,10 +268,9 @@ export class Relay {
         this.track(client, epoch);
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         for (const chunk of early) socket.write(chunk);
-        // One side gone: the other gets what is already on its way, within the linger; a cut destroys both at once.
         socket.on('error', () => client.destroy());
-        socket.once('close', () => closeAfter(client, Boolean(socket.errored), TUNNEL_LINGER_MS));
-        client.once('close', () => closeAfter(socket, Boolean(client.errored), TUNNEL_LINGER_MS));
+        socket.once('close', () => client.destroy());
+        client.once('close', () => socket.destroy());
         socket.pipe(client);
         client.pipe(socket);
         socket.resume();
