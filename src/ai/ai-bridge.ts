@@ -73,6 +73,9 @@ export class AiBridge {
   // Connections whose last answer said "close": node still parses what was pipelined behind it.
   private readonly closing = new WeakSet<object>();
   private expires: TimerHandle | undefined;
+  // The hour's end on the clock's monotonic time: a timer that fires late (a loaded or just-woken machine) must not
+  // let calls in past it.
+  private deadline = Infinity;
   private closeAfterAnswer = false;
 
   constructor(options: AiBridgeOptions) {
@@ -140,6 +143,7 @@ export class AiBridge {
       this.removeFile();
       return;
     }
+    this.deadline = this.clock.monotonic() + AI_TAKEOVER_MS;
     this.expires = this.clock.setTimeout(() => this.close(), AI_TAKEOVER_MS);
   }
 
@@ -170,8 +174,12 @@ export class AiBridge {
     }
   }
 
+  private expired(): boolean {
+    return this.clock.monotonic() >= this.deadline;
+  }
+
   private admitted(req: http.IncomingMessage): boolean {
-    if (this.stopped || req.method !== 'POST' || req.url !== '/call') return false;
+    if (this.stopped || this.expired() || req.method !== 'POST' || req.url !== '/call') return false;
     const raw = req.rawHeaders;
     if (headerCount(raw, 'host') !== 1 || req.headers.host !== `127.0.0.1:${this.port}`) return false;
     if (headerCount(raw, 'origin') !== 0) return false;
@@ -207,6 +215,8 @@ export class AiBridge {
       this.endConnection(req, res);
       this.answer(res, 403);
       req.resume();
+      // Past the hour with the timer not yet run: the takeover ends once this refusal is out.
+      if (!this.stopped && this.expired()) res.once('close', () => this.close());
       return;
     }
     if (this.busy) {

@@ -313,6 +313,33 @@ describe('AI bridge over HTTP', () => {
     assert.equal(ended(), 1);
   });
 
+  test('the hour runs on monotonic time: a late expiry timer lets no call past it, a moved wall clock neither ends nor lengthens it', async () => {
+    const hour = AI_TAKEOVER_MS;
+    const cases: Array<[string, number, number, number]> = [
+      ['just before the hour, wall clock a day ahead', 24 * hour, hour - 1, 200],
+      ['at the hour, wall clock set back a day', -24 * hour, hour, 403],
+      ['two hours on, wall clock set back by them', -2 * hour, 2 * hour, 403],
+    ];
+    for (const [name, jump, elapsed, status] of cases) {
+      const clock = new FakeClock();
+      // The expiry timer has not fired (yet): only the deadline decides.
+      const never = { cancel: () => undefined };
+      const late = { now: () => clock.now(), monotonic: () => clock.monotonic(), setTimeout: () => never, setInterval: () => never };
+      const { bridge, ended, runs } = await open({ clock: late });
+      const file = bridge.file!;
+      await clock.advance(elapsed);
+      clock.jumpWall(jump);
+      assert.equal((await request(bridge, '{"operation":"tabs"}')).status, status, name);
+      const expired = status === 403;
+      if (expired) await until('the bridge to close', () => bridge.stopped);
+      assert.equal(runs.length, expired ? 0 : 1, name);
+      assert.equal(bridge.stopped, expired, name);
+      assert.equal(existsSync(file), !expired, name);
+      assert.equal(ended(), expired ? 1 : 0, name);
+      bridge.close();
+    }
+  });
+
   test('a bridge closed while opening never leaves a file behind', async () => {
     let unblock!: () => void;
     const guard = new Promise<void>((resolve) => { unblock = resolve; });
