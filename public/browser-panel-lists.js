@@ -196,11 +196,13 @@
           const row = make('div', 'panel-item conflict');
           row.dataset.conflict = String(index);
           const text = value ? str(value.title) || str(value.url) : '';
+          // Named by id and time: a copy that arrives meanwhile goes to the front and shifts the positions.
+          const key = { id: str(copy.id), savedAt: copy.savedAt };
           const restore = button(t('恢复本机版本'), 'row-button');
           restore.addEventListener('click', async () => {
-            if (await confirmed('应用本机书签版本？')) send('resolve-bookmark', index, true);
+            if (await confirmed('应用本机书签版本？')) send('resolve-bookmark', key, true);
           });
-          row.append(make('span', 'conflict-title', text || t('本机删除记录')), restore, commandButton(t('丢弃副本'), 'resolve-bookmark', index));
+          row.append(make('span', 'conflict-title', text || t('本机删除记录')), restore, commandButton(t('丢弃副本'), 'resolve-bookmark', key));
           content.push(row);
         });
       }

@@ -354,9 +354,15 @@ export class BrowserProfile implements Profile {
     this.update();
   }
 
-  async resolveConflict(index: unknown, restore: boolean): Promise<void> {
-    if (!Number.isSafeInteger(index) || !this.syncDocument) return;
-    await this.syncDocument.resolve(index as number, restore === true);
+  // The copy is named by its position, or better by its id and time as the panel showed it: copies arrive at the
+  // front of the list, so a position read before a sync may name another copy after it.
+  async resolveConflict(key: unknown, restore: boolean): Promise<void> {
+    if (!this.syncDocument) return;
+    const index = isRecord(key)
+      ? this.conflicts.findIndex((copy) => copy.id === key.id && copy.savedAt === key.savedAt)
+      : Number.isSafeInteger(key) ? (key as number) : -1;
+    if (index < 0) return;
+    await this.syncDocument.resolve(index, restore === true);
     this.update();
     if (restore === true) void this.sync();
   }

@@ -310,7 +310,7 @@ export interface Profile {
   onBlock(listener: () => void): () => void;
   destroy(): void;
   sync(): Promise<void>;
-  resolveConflict(index: unknown, restore: boolean): Promise<void>;
+  resolveConflict(key: unknown, restore: boolean): Promise<void>;
   applyExtensions(approved?: string[]): Promise<void>;
   toggleExtension(window: TabbedWindow, id: unknown, enabled: boolean): Promise<void>;
   canDownload(): boolean;

@@ -189,7 +189,7 @@ describe('bookmarks', () => {
       await questions.answer(true);
       await page.page.locator('[data-conflict="0"]').getByText('恢复本机版本').click();
       await page.waitForCommand('resolve-bookmark', 2);
-      assert.deepEqual((await page.commands('resolve-bookmark')).map((command) => [command.value, command.extra]), [[1, undefined], [0, true]]);
+      assert.deepEqual((await page.commands('resolve-bookmark')).map((command) => [command.value, command.extra]), [[{ id: 'b', savedAt: 2 }, undefined], [{ id: 'a', savedAt: 1 }, true]]);
       assert.deepEqual(await questions.asked(), ['应用本机书签版本？', '应用本机书签版本？']);
       await page.page.locator('#panel-body').getByText('公司门户').click();
       assert.deepEqual((await page.commands('open-url')).map((command) => command.value), ['https://company.example/']);

@@ -750,4 +750,20 @@ describe('bookmark sync', () => {
     assert.deepEqual(sync.resolved, [{ index: 0, restore: false }, { index: 2, restore: true }]);
     assert.equal(sync.syncs, 1);
   });
+
+  it('resolves the copy the panel showed, by id and time, though a newer copy arrived at the front', async () => {
+    const h = harness();
+    const profile = h.profile({ dataPath: docPath(), sync: async () => ({ enabled: true, items: [], conflicts: [] }) });
+    const sync = h.syncs[0]!;
+    const shown = { id: 'bookmarks', value: { url: 'https://a.example/', title: 'A' }, savedAt: 10 };
+    sync.conflicts = [{ id: 'bookmarks', value: null, savedAt: 20 }, shown];
+    await profile.resolveConflict({ id: shown.id, savedAt: shown.savedAt }, true);
+    const cases: Array<[string, unknown]> = [
+      ['another time', { id: 'bookmarks', savedAt: 11 }],
+      ['another id', { id: 'other', savedAt: 10 }],
+      ['no time', { id: 'bookmarks' }],
+    ];
+    for (const [, key] of cases) await profile.resolveConflict(key, false);
+    assert.deepEqual(sync.resolved, [{ index: 1, restore: true }], 'the shown copy only; unknown keys settle nothing');
+  });
 });
