@@ -99,6 +99,8 @@ export class OrdinaryBrowsing implements OrdinaryPart {
       this.refreshOrdinaryLanguage();
       if (this.pendingLanguage) profile.languageReady = this.pendingLanguage;
       profile.open(restore);
+      // The bookmarks kept on the server show when browsing opens, not at the next session check.
+      if (this.host.canSync(generation)) this.sync();
     } else {
       this.ordinary.focus();
     }

@@ -173,6 +173,17 @@ describe('ordinary browsing', async () => {
     assert.notEqual((process.ordinary.privateBrowser!.options.session as FakeSession).partition, session.partition, 'the next request makes a new session');
   });
 
+  it('with sync on, the bookmarks kept on the server are there when browsing opens', async () => {
+    const { call, process } = await started();
+    await call('sync', true);
+    await server.admin.call('POST', `/sync/${DEMO.owner}/items`, { scope: 'ordinary', id: 'kept', value: { url: 'https://kept.example/', title: '服务器书签' } });
+    await call('browse');
+    const ordinary = process.ordinary.ordinary!;
+    for (let i = 0; i < 200 && ordinary.data.bookmarks.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(ordinary.data.bookmarks, [{ url: 'https://kept.example/', title: '服务器书签' }]);
+    await call('sync', false);
+  });
+
   it('signing out destroys the ordinary and private browsers', async () => {
     const { process, call, browserWindows } = await started();
     await call('browse');
