@@ -12,10 +12,10 @@ function loadTable(): Record<string, string> {
   return sandbox.lanqiChromeEnglish;
 }
 
-test('the table has 155 distinct Chinese keys with English values and cannot be changed by the page', () => {
+test('the table has 156 distinct Chinese keys with English values and cannot be changed by the page', () => {
   const table = loadTable();
   const entries = Object.entries(table);
-  assert.equal(entries.length, 155);
+  assert.equal(entries.length, 156);
   for (const [key, value] of entries) {
     assert.match(key, /[\u4e00-\u9fff]/, `key ${key} is a Chinese text`);
     assert.doesNotMatch(value, /[\u4e00-\u9fff]/, `value of ${key} is English`);
