@@ -1,7 +1,7 @@
-// Greedy decoding straight on the model's encoder and merged-decoder sessions. The library's own loop hands every
-// cache tensor of every step back to JavaScript as a fresh copy (the encoder's keys and values too, which never
-// change) and keeps decoding rows that have already ended. Here each step fetches only the logits and the growing
-// self-attention cache, written by the runtime into two buffers used in turn, and a row leaves the batch at its end
+// Greedy decoding straight on the model's encoder and merged-decoder sessions. The library's own loop has the
+// runtime hand every output of every step back to JavaScript as a fresh copy, the encoder's keys and values too,
+// which never change after the first step, and it keeps decoding rows that have already ended. Here each step after
+// the first asks only for the logits and the growing self-attention cache, and a row leaves the batch at its end
 // token, so the rest of the batch goes on without it.
 
 export type TensorData = Float32Array | BigInt64Array | Uint8Array;
@@ -23,8 +23,8 @@ export interface RuntimeSession {
   readonly inputNames: readonly string[];
   readonly outputNames: readonly string[];
   readonly inputMetadata?: readonly ValueMetadata[];
-  // Fetches name the outputs wanted; a tensor given for one is where the runtime writes it.
-  run(feeds: Record<string, RuntimeTensor>, fetches?: Record<string, RuntimeTensor | null>): Promise<Record<string, RuntimeTensor>>;
+  // Only the outputs named are copied back; the runtime's own answers stay untouched.
+  run(feeds: Record<string, RuntimeTensor>, fetches?: readonly string[]): Promise<Record<string, RuntimeTensor>>;
 }
 
 export type MakeTensor = (type: 'float32' | 'int64' | 'bool', data: TensorData, dims: number[]) => RuntimeTensor;
@@ -89,13 +89,14 @@ function emptyCache(decoder: RuntimeSession, name: string, rows: number, tensor:
 // The library's greedy pick: the first index of the largest logit, after banned tokens were set to minus infinity.
 function pick(logits: Float32Array, offset: number, width: number, banned: ReadonlySet<number>): number {
   for (const token of banned) if (token >= 0 && token < width) logits[offset + token] = -Infinity;
+  const end = offset + width;
   let best = logits[offset]!;
-  let index = 0;
-  for (let i = 1; i < width; i++) {
-    const value = logits[offset + i]!;
-    if (value > best) { best = value; index = i; }
+  let at = offset;
+  for (let i = offset + 1; i < end; i++) {
+    const value = logits[i]!;
+    if (value > best) { best = value; at = i; }
   }
-  return index;
+  return at - offset;
 }
 
 function bannedFor(tokens: readonly number[], options: GreedyOptions): Set<number> {
@@ -119,21 +120,6 @@ function keepRows(value: RuntimeTensor, keep: readonly number[], tensor: MakeTen
   return tensor(value.type as 'float32' | 'int64', out, [keep.length, ...value.dims.slice(1)]);
 }
 
-// Two buffers per cache entry, grown on demand: a step reads the one the step before wrote and writes the other.
-class CachePool {
-  private readonly slots: Float32Array[][] = [[], []];
-
-  view(slot: number, entry: number, length: number): Float32Array {
-    const buffers = this.slots[slot]!;
-    let buffer = buffers[entry];
-    if (!buffer || buffer.length < length) {
-      buffer = new Float32Array(Math.max(length, (buffer?.length ?? 0) * 2));
-      buffers[entry] = buffer;
-    }
-    return buffer.subarray(0, length);
-  }
-}
-
 // The generated tokens of each row (without the start token), up to and with its end token.
 export async function generateGreedy(
   encoder: RuntimeSession,
@@ -148,7 +134,7 @@ export async function generateGreedy(
   let mask = tensor('int64', batch.mask, [rows, length]);
   const encoded = await encoder.run(
     Object.fromEntries(encoder.inputNames.map((name) => [name, name === 'input_ids' ? idsTensor : mask])),
-    { last_hidden_state: null },
+    ['last_hidden_state'],
   );
   let hidden = encoded.last_hidden_state!;
 
@@ -158,13 +144,11 @@ export async function generateGreedy(
   const tokens: number[][] = Array.from({ length: rows }, () => [options.decoderStart]);
   let active = Array.from({ length: rows }, (_, row) => row);
   const maxLength = 1 + options.maxNewTokens;
-  const pool = new CachePool();
   let past: Record<string, RuntimeTensor> = {};
   for (const name of [...self, ...cross]) past[name] = emptyCache(decoder, name, rows, tensor);
-  let logitsBuffer: Float32Array | undefined;
-  let output: MakeTensor | undefined;
-  let heads = 0;
-  let headSize = 0;
+  // The first step also yields the encoder's keys and values, once for all steps.
+  const firstFetches = ['logits', ...[...self, ...cross].map(presentOf)];
+  const fetches = ['logits', ...self.map(presentOf)];
   let vocabulary = 0;
 
   for (let step = 0; active.length > 0 && tokens[active[0]!]!.length < maxLength; step++) {
@@ -177,32 +161,13 @@ export async function generateGreedy(
       encoder_hidden_states: hidden,
       use_cache_branch: tensor('bool', Uint8Array.of(step > 0 ? 1 : 0), [1]),
     };
-    let fetches: Record<string, RuntimeTensor | null>;
-    if (step === 0) {
-      // Sizes are learnt from the first step, which also yields the encoder's keys and values once for all.
-      fetches = Object.fromEntries(['logits', ...[...self, ...cross].map(presentOf)].map((name) => [name, null]));
-    } else {
-      const cacheLength = count * heads * (step + 1) * headSize;
-      fetches = { logits: output!('float32', logitsBuffer!.subarray(0, count * vocabulary), [count, 1, vocabulary]) };
-      self.forEach((name, entry) => {
-        fetches[presentOf(name)] = output!('float32', pool.view(step % 2, entry, cacheLength), [count, heads, step + 1, headSize]);
-      });
-    }
-    const out = await decoder.run(feeds, fetches);
+    const out = await decoder.run(feeds, step === 0 ? firstFetches : fetches);
     const logits = out.logits!;
     if (step === 0) {
-      const first = out[presentOf(self[0]!)]!;
-      [, heads, , headSize] = first.dims as [number, number, number, number];
       vocabulary = logits.dims.at(-1)!;
-      if (logits.type !== 'float32' || logits.dims.length !== 3 || logits.dims[1] !== 1) {
+      if (logits.type !== 'float32' || logits.dims.length !== 3 || logits.dims[1] !== 1 || logits.dims[0] !== rows) {
         throw new UnsupportedModel('The decoder answers logits of another shape or type.');
       }
-      logitsBuffer = new Float32Array(rows * vocabulary);
-      // A tensor given as a fetch must be of the runtime's own class, or the runtime takes the fetches for run
-      // options and answers every output as a fresh copy. The library's module build carries a second copy of
-      // that class, so the class is taken from the runtime's own answer.
-      const Native = logits.constructor as new (type: string, data: TensorData, dims: number[]) => RuntimeTensor;
-      output = (type, data, dims) => new Native(type, data, dims);
     }
     const scores = logits.data as Float32Array;
 

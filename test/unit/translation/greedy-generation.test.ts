@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { generateGreedy, type RuntimeSession, type RuntimeTensor } from '../../../src/translation/greedy-generation.ts';
+import { generateGreedy, type RuntimeSession } from '../../../src/translation/greedy-generation.ts';
 import {
   greedyGenerator, greedyOptions, greedyTranslator, type TokenizerOutput, type TranslationPipeline,
 } from '../../../src/translation/greedy-translator.ts';
@@ -34,14 +34,14 @@ async function libraryRows(library: Library, inputs: TokenizerOutput, maxNewToke
 
 // The decoder with every call's fetches and batch size written down.
 function watched(session: RuntimeSession) {
-  const calls: Array<{ rows: number; fetches: Record<string, RuntimeTensor | null>; answered: string[] }> = [];
+  const calls: Array<{ rows: number; fetches: readonly string[]; answered: string[] }> = [];
   const decoder: RuntimeSession = {
     inputNames: session.inputNames,
     outputNames: session.outputNames,
     inputMetadata: session.inputMetadata,
     run: async (feeds, fetches) => {
       const out = await session.run(feeds, fetches);
-      calls.push({ rows: feeds.input_ids!.dims[0]!, fetches: fetches ?? {}, answered: Object.keys(out) });
+      calls.push({ rows: feeds.input_ids!.dims[0]!, fetches: fetches ?? decoder.outputNames, answered: Object.keys(out) });
       return out;
     },
   };
@@ -67,7 +67,7 @@ describe('greedy generation on the stand-in models', () => {
     }
   });
 
-  it('asks only for the logits and the self-attention cache after the first step, in buffers of its own', async () => {
+  it('asks only for the logits and the self-attention cache after the first step', async () => {
     const { pipe, makeTensor } = await loaded('marian');
     const encoder = pipe.model.sessions.model as RuntimeSession;
     const { decoder, calls } = watched(pipe.model.sessions.decoder_model_merged as RuntimeSession);
@@ -80,9 +80,8 @@ describe('greedy generation on the stand-in models', () => {
     assert.equal(calls[0]!.answered.length, decoder.outputNames.length, 'the first step yields the encoder cache too');
     const wanted = ['logits', ...decoder.outputNames.filter((name) => /^present\.\d+\.decoder\./.test(name))].sort();
     for (const call of calls.slice(1)) {
-      assert.deepEqual(Object.keys(call.fetches).sort(), wanted);
+      assert.deepEqual([...call.fetches].sort(), wanted);
       assert.deepEqual(call.answered.sort(), wanted);
-      assert.ok(Object.values(call.fetches).every((tensor) => tensor !== null), 'every fetch is a buffer given to the runtime');
     }
   });
 
