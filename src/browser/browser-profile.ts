@@ -289,6 +289,7 @@ export class BrowserProfile implements Profile {
     for (const item of this.pending.values()) item.cancel();
     for (const browser of [...this.windows]) browser.destroy();
     this.windows.clear();
+    this.reviewed?.close?.();
   }
 
   // ── Sync ─────────────────────────────────────────────────────────────────────────────────────

@@ -41,6 +41,8 @@ export interface ReviewedExtensionsOptions {
   copies: string;
   // Settles once stale copies of an earlier run are gone; no update starts before.
   ready?: Promise<unknown>;
+  // False once a later set took over the session's copies: closing this one then leaves them.
+  current?: () => boolean;
   // Defaults to the built-in table.
   list?: readonly ReviewedExtension[];
 }
@@ -52,6 +54,8 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
   // None: every listed extension is allowed.
   approved: string[] | undefined;
   updating: Promise<unknown>;
+  private closed = false;
+  private readonly current: () => boolean;
   private readonly folder: string;
   private readonly copies: string;
   private readonly table: readonly ReviewedExtension[];
@@ -63,6 +67,7 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
     this.folder = options.folder;
     this.copies = options.copies;
     this.updating = options.ready ?? Promise.resolve();
+    this.current = options.current ?? (() => true);
     this.table = options.list ?? REVIEWED_EXTENSIONS;
   }
 
@@ -83,11 +88,21 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
   }
 
   apply(enabled: readonly string[], approved?: readonly string[]): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
     if (approved) this.approved = [...approved];
     const wanted = new Set(enabled);
     const run = this.updating.catch(() => undefined).then(() => this.update(wanted));
     this.updating = run;
     return run;
+  }
+
+  // The profile is done: its checked copies go once the running update has settled. The engine has read what it
+  // loaded, and a later profile of the same session copies afresh (after this, see `reviewedExtensionsIn`).
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.updating = this.updating.catch(() => undefined)
+      .then(() => (this.current() ? rm(this.copies, { recursive: true, force: true }) : undefined)).catch(() => undefined);
   }
 
   private async update(enabled: ReadonlySet<string>): Promise<boolean> {
@@ -116,14 +131,22 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
 // What a browser context takes: one set per session, all from the same folder. `copies` names the process's own
 // folder for checked copies (resolved at the first profile, once the user-data folder is known); each session has a
 // folder of its own in it, so one session's engine id stays the same however often it loads. Copies live as long
-// as the process's sessions: an extension's copy goes when it is unloaded, and whatever an earlier run left is
-// removed before the first update of this one.
+// as a profile uses the session: an extension's copy goes when it is unloaded or the profile closes, and whatever an
+// earlier run left (a crash) is removed before the first update of this one.
 export function reviewedExtensionsIn(folder: string, copies: () => string): (session: BrowsingSession, managed: boolean) => ReviewedExtensions {
   let root: string | undefined;
   let stale: Promise<unknown> | undefined;
+  // The last set of each session: a new one starts after it (its copies gone, if it was closed).
+  const last = new Map<string, ReviewedExtensions>();
   return (session, managed) => {
     root ??= copies();
     stale ??= rm(root, { recursive: true, force: true }).catch(() => undefined);
-    return new ReviewedExtensions(session, managed, { folder, copies: join(root, hash(session.partition)), ready: stale });
+    const before = last.get(session.partition);
+    const ready = before ? Promise.all([stale, before.updating.catch(() => undefined)]) : stale;
+    const made: ReviewedExtensions = new ReviewedExtensions(session, managed, {
+      folder, copies: join(root, hash(session.partition)), ready, current: () => last.get(session.partition) === made,
+    });
+    last.set(session.partition, made);
+    return made;
   };
 }

@@ -133,6 +133,8 @@ export interface ReviewedExtensionEntry {
 export interface ReviewedExtensionSet {
   list(): ReviewedExtensionEntry[];
   apply(enabled: string[], approved?: string[]): Promise<boolean>;
+  // The profile is done with the session: what the set keeps on disk for it may go.
+  close?(): void;
 }
 
 // The bookmark sync document, as the profile uses it.

@@ -1,16 +1,20 @@
 // The engine loads a private copy of the checked extension files: a shipped file changed after the check cannot
-// reach the session, copies are the user's alone, go when unloaded, and what an earlier run left is removed.
+// reach the session, copies are the user's alone, go when unloaded or the profile closes, and what an earlier run
+// left is removed.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   EXTENSION_VERIFY_FAILED, REVIEWED_EXTENSIONS, ReviewedExtensions, extensionFileDigest, reviewedExtensionsIn,
 } from '../../src/browser/extensions.ts';
 import type { ExtensionInfo } from '../../src/platform/port.ts';
+import { hash } from '../../src/base/storage.ts';
+import { harness } from '../support/fake-browser-helpers.ts';
 import { FakeSession } from '../support/fake-platform.ts';
 import { tempDir } from '../support/temp.ts';
+import { until } from '../support/within.ts';
 
 const shipped = fileURLToPath(new URL('../../extensions', import.meta.url));
 const entry = REVIEWED_EXTENSIONS[0]!;
@@ -128,10 +132,30 @@ describe('copies of a process', () => {
     assert.ok(existsSync(a) && existsSync(b), 'a later session does not remove an earlier one\'s copy');
 
     // A profile made again for the same session (after a sign-out) loads from the same place: the engine's id
-    // for it stays the same.
+    // for it stays the same. The earlier set, closed late, leaves the copies the later one uses.
     const again = create(one, false);
     await again.apply([entry.id]);
     assert.equal(one.seen[1]!.path, a);
     assert.deepEqual(one.seen[1]!.digests, entry.files);
+    first.close();
+    await first.updating;
+    assert.ok(existsSync(a), 'a superseded set leaves the session\'s copies');
+    again.close();
+    await again.updating;
+    assert.equal(existsSync(dirname(a)), false, 'the current set takes its copies with it');
+    assert.ok(existsSync(b), 'another session keeps its own');
+    assert.equal(await again.apply([]), false, 'a closed set changes nothing any more');
+  });
+
+  test('a profile that closes takes its session\'s copies with it, after its running update', async () => {
+    const root = join(tempDir('lanqi-user-data-'), 'reviewed-extensions');
+    const h = harness();
+    h.context.reviewedExtensions = reviewedExtensionsIn(copyOfShipped(), () => root);
+    const profile = h.profile();
+    const loading = profile.reviewed!.apply([entry.id]);
+    profile.destroy();
+    assert.equal(await loading, true, 'the update under way still finishes');
+    await until('the copies to go', () => !existsSync(join(root, hash(h.session.partition))));
+    assert.deepEqual(readdirSync(root), []);
   });
 });
