@@ -134,6 +134,13 @@ describe('the chrome page', () => {
         assert.deepEqual(await page.commands('clear-history'), [], `${name}: Enter on the cancel button sends nothing`);
         await clear.click();
         await question(page.page);
+        await page.page.keyboard.press('Escape');
+        await gone(page.page);
+        await page.settled();
+        assert.deepEqual(await page.commands('clear-history'), [], `${name}: Esc sends nothing`);
+        assert.equal(await page.page.locator('#panel-body button', { hasText: uiLanguage === 'en-US' ? 'Clear history' : '清除历史' }).isVisible(), true, `${name}: the panel stays`);
+        await clear.click();
+        await question(page.page);
         await page.page.keyboard.press('Shift+Tab');
         await page.page.keyboard.press('Enter');
         await page.waitForCommand('clear-history');
