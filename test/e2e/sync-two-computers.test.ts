@@ -141,6 +141,8 @@ describe('profile sync between two computers', async () => {
     await b.call('sync', true);
     await a.call('browse');
     await b.call('browse');
+    // Opening syncs; the edits below start from its end.
+    await Promise.all([a.process.ordinary.ordinary!.sync(), b.process.ordinary.ordinary!.sync()]);
     const url = 'https://shared.example/';
     const title = (side: typeof a) => side.process.ordinary.ordinary!.data.bookmarks.find((x) => x.url === url)?.title;
     const edit = async (side: typeof a, text: string) => {
