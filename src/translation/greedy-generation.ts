@@ -14,8 +14,6 @@ export interface RuntimeTensor {
 
 export interface ValueMetadata {
   readonly name: string;
-  readonly isTensor?: boolean;
-  readonly type?: string;
   readonly shape?: ReadonlyArray<number | string>;
 }
 
@@ -23,7 +21,7 @@ export interface RuntimeSession {
   readonly inputNames: readonly string[];
   readonly outputNames: readonly string[];
   readonly inputMetadata?: readonly ValueMetadata[];
-  // Only the outputs named are copied back; the runtime's own answers stay untouched.
+  // Only the outputs named come back, each copied into JavaScript memory.
   run(feeds: Record<string, RuntimeTensor>, fetches?: readonly string[]): Promise<Record<string, RuntimeTensor>>;
 }
 
