@@ -75,7 +75,7 @@
       P.field('名称', 'label', text(profile.label), 'text', true),
       endpoint,
       P.field('代理用户名', 'username', ''),
-      P.field('代理密码', 'password', '', 'password', false, connected ? '留空保留原有认证，可勾选下方选项清除认证。' : '无认证代理可留空。'),
+      P.field('代理密码', 'password', '', 'password', false, connected ? '留空保留原有认证（代理主机不变时），可勾选下方选项清除认证。' : '无认证代理可留空。'),
       connected ? P.checkbox('清除代理认证', 'clearCredentials') : null,
       P.field('预期出口 IP', 'expectedIp', text(profile.expectedIp), 'text', false, '可选。填写后每次打开都会核对该出口。'),
       P.field('启动页', 'startUrl', text(profile.startUrl), 'url', false, '可选。HTTP 或 HTTPS 网址。'),

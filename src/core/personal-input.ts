@@ -24,6 +24,8 @@ export const PERSONAL_TEXT = {
   cannotProtect: '无法在本机安全保存代理凭证。',
   // A conflict copy answered after the list changed: it was settled meanwhile or pushed out by newer ones.
   staleConflict: '此冲突副本已处理或已变更，请按最新列表重新操作。',
+  // Stored credentials are kept only for the host they were typed for.
+  credentialsHost: '代理主机已更改，请重新填写代理用户名和密码，或清除代理认证。',
 } as const;
 
 export const MAX_PROFILES = 100;
@@ -201,6 +203,15 @@ export function readSaveInput(value: Record<string, unknown>): SaveInput {
     keepCredentials: value.keepCredentials === true,
     metadata,
   };
+}
+
+// The host of a normalised endpoint, as stored credentials are bound to it (scheme and port may change).
+export function endpointHost(text: string): string {
+  try {
+    return proxyEndpoint(text).host.toLowerCase();
+  } catch {
+    return '';
+  }
 }
 
 // The endpoint rule's normalised text: scheme, host in lower case (the URL parser leaves it as typed for a

@@ -9,7 +9,7 @@ import { pageUrl } from '../browser/urls.ts';
 import type { PersonalProfile, ProxyConfiguration } from '../network/profile-record.ts';
 import type { AppWindow, Dialogs, ProtectedStorage } from '../platform/port.ts';
 import {
-  MAX_PROFILES, MAX_STORED_PROFILES, overlay, PERSONAL_TEXT, profileMetadata, readPersonalList, readSaveInput, type PersonalRecord,
+  endpointHost, MAX_PROFILES, MAX_STORED_PROFILES, overlay, PERSONAL_TEXT, profileMetadata, readPersonalList, readSaveInput, type PersonalRecord,
 } from './personal-input.ts';
 import { KEPT_SUFFIX, KeptConnections } from './personal-kept.ts';
 
@@ -157,7 +157,12 @@ export class PersonalProfiles {
       let encrypted: string | undefined;
       // The page never sees stored credentials: leaving both fields empty may keep them instead of clearing them.
       if (!input.credentials && input.keepCredentials && existing) {
-        encrypted = (this.personal.find((p) => p.id === existing.id) ?? existing).encrypted;
+        const current = this.personal.find((p) => p.id === existing.id) ?? existing;
+        // A password is never handed to a proxy server it was not typed for.
+        if (current.encrypted && endpointHost(current.endpoint) !== endpointHost(input.endpoint)) {
+          throw new Error(PERSONAL_TEXT.credentialsHost);
+        }
+        encrypted = current.encrypted;
       }
       if (input.credentials) {
         try {

@@ -363,6 +363,38 @@ describe('keeping stored credentials on a replacing save', () => {
     });
   }
 
+  // Stored credentials belong to the proxy host they were typed for: a page asking to keep them for another host
+  // would hand the member's password to a server the member never gave it to.
+  const moved: Array<[string, string]> = [
+    ['another host', 'socks5://127.0.0.2:1080'],
+    ['a host name for the same address', 'http://localhost:1080'],
+  ];
+  for (const [name, endpoint] of moved) {
+    it(`refuses to keep them for ${name}, writes nothing, and keeps them when the member clears or retypes them`, async () => {
+      const s = setup();
+      await s.personal.save({ ...valid, username: 'me', password: 'pw' });
+      const before = s.stored();
+      const { id } = before[0];
+      await assert.rejects(s.personal.save({ ...valid, id, endpoint, keepCredentials: true }),
+        { message: '代理主机已更改，请重新填写代理用户名和密码，或清除代理认证。' });
+      assert.deepEqual(s.stored(), before);
+      assert.equal(s.personal.saving, false);
+      await s.personal.save({ ...valid, id, endpoint, keepCredentials: false });
+      assert.deepEqual([s.stored()[0].endpoint, sealed(s)], [endpoint, undefined]);
+      await s.personal.save({ ...valid, id, endpoint: valid.endpoint, keepCredentials: true, username: 'me', password: 'pw3' });
+      await s.personal.save({ ...valid, id, endpoint, keepCredentials: true, username: 'me', password: 'pw4' });
+      assert.deepEqual(sealed(s), { username: 'me', password: 'pw4' });
+    });
+  }
+
+  it('a profile without stored credentials may move to another host with keep set', async () => {
+    const s = setup();
+    await s.personal.save(valid);
+    const { id } = s.stored()[0];
+    await s.personal.save({ ...valid, id, endpoint: 'http://127.0.0.9:3128', keepCredentials: true });
+    assert.deepEqual([s.stored()[0].endpoint, s.stored()[0].encrypted], ['http://127.0.0.9:3128', undefined]);
+  });
+
   it('keep means nothing for a new profile', async () => {
     const s = setup();
     await s.personal.save({ ...valid, keepCredentials: true });
