@@ -269,4 +269,36 @@ describe('settings view', () => {
     assert.deepEqual((await rowTexts(page, 'legacy-proxies')).length, 1);
     assert.match((await rowTexts(page, 'legacy-proxies'))[0]!, /^另一台电脑的资料/);
   });
+
+  test('the delete question by keyboard: Enter at once and Esc keep the profile, Tab then Enter deletes it', async () => {
+    const state = signedIn(demoWorkbench(), { personal: [legacy, synced] });
+    const page = await open(state);
+    await settings(page);
+    page.answer('desktop:delete-proxy', () => ({ ...state, personal: [synced] }));
+    const question = page.page.getByRole('alertdialog');
+    const ask = async () => {
+      await menu(page, legacy.label, '删除资料');
+      await question.waitFor({ state: 'visible' });
+    };
+    const focused = () => page.page.evaluate(() => document.activeElement?.textContent ?? '');
+    for (const key of ['Enter', 'Escape']) {
+      await ask();
+      assert.equal(await focused(), '取消', 'a destructive question starts on 取消');
+      if (shots && key === 'Enter') await page.page.screenshot({ path: resolve(shots, 'settings-delete-question.png') });
+      await page.page.keyboard.press(key);
+      await question.waitFor({ state: 'detached' });
+      await page.settle();
+      assert.equal(page.callsOf('desktop:delete-proxy').length, 0, `${key} keeps the profile`);
+      assert.equal((await rowTexts(page, 'legacy-proxies')).length, 2);
+      assert.equal(await page.visible('#settings-view'), true, `${key} closes the question only`);
+    }
+    await ask();
+    await page.page.keyboard.press('Tab');
+    assert.notEqual(await focused(), '取消');
+    await page.page.keyboard.press('Enter');
+    await page.waitFor(() => page.callsOf('desktop:delete-proxy').length === 1, 'delete');
+    await page.settle();
+    assert.deepEqual(page.callsOf('desktop:delete-proxy')[0]!.args, [legacy.id]);
+    assert.deepEqual((await rowTexts(page, 'legacy-proxies')).length, 1);
+  });
 });
