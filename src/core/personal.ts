@@ -43,6 +43,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Stored credentials stay only with the proxy host they were typed for: a password is never handed to another server.
+function keptFor(record: PersonalRecord, endpoint: string): void {
+  if (record.encrypted && endpointHost(record.endpoint) !== endpointHost(endpoint)) throw new Error(PERSONAL_TEXT.credentialsHost);
+}
+
 export class PersonalProfiles {
   personal: PersonalRecord[] = [];
   saving = false;
@@ -140,6 +145,7 @@ export class PersonalProfiles {
     const existing = input.id === undefined ? undefined : this.personal.find((p) => p.id === input.id);
     if (!existing && this.personal.length >= MAX_PROFILES) throw new Error(PERSONAL_TEXT.limit);
     const userId = session.identity.userId;
+    if (!input.credentials && input.keepCredentials && existing) keptFor(existing, input.endpoint);
     this.saving = true;
     try {
       const window = this.host.dashboard();
@@ -158,10 +164,7 @@ export class PersonalProfiles {
       // The page never sees stored credentials: leaving both fields empty may keep them instead of clearing them.
       if (!input.credentials && input.keepCredentials && existing) {
         const current = this.personal.find((p) => p.id === existing.id) ?? existing;
-        // A password is never handed to a proxy server it was not typed for.
-        if (current.encrypted && endpointHost(current.endpoint) !== endpointHost(input.endpoint)) {
-          throw new Error(PERSONAL_TEXT.credentialsHost);
-        }
+        keptFor(current, input.endpoint);
         encrypted = current.encrypted;
       }
       if (input.credentials) {

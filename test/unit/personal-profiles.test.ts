@@ -371,14 +371,15 @@ describe('keeping stored credentials on a replacing save', () => {
   ];
   for (const [name, endpoint] of moved) {
     it(`refuses to keep them for ${name}, writes nothing, and keeps them when the member clears or retypes them`, async () => {
-      const s = setup();
+      const s = setup({ window: true });
       await s.personal.save({ ...valid, username: 'me', password: 'pw' });
       const before = s.stored();
       const { id } = before[0];
       await assert.rejects(s.personal.save({ ...valid, id, endpoint, keepCredentials: true }),
         { message: '代理主机已更改，请重新填写代理用户名和密码，或清除代理认证。' });
       assert.deepEqual(s.stored(), before);
-      assert.equal(s.personal.saving, false);
+      assert.deepEqual([s.personal.saving, s.dialogs.shown.length], [false, 0], 'refused before the update question');
+      s.dialogs.answers.push(1, 1, 1);
       await s.personal.save({ ...valid, id, endpoint, keepCredentials: false });
       assert.deepEqual([s.stored()[0].endpoint, sealed(s)], [endpoint, undefined]);
       await s.personal.save({ ...valid, id, endpoint: valid.endpoint, keepCredentials: true, username: 'me', password: 'pw3' });
