@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hash } from '../base/storage.ts';
 import type { BrowsingSession } from '../platform/port.ts';
-import { copyExtensionFolder } from './extension-files.ts';
+import { copyExtensionFolder, EXTENSION_VERIFY_FAILED, plainName } from './extension-files.ts';
 import type { ReviewedExtensionEntry, ReviewedExtensionSet } from './profile-types.ts';
 
 export { EXTENSION_VERIFY_FAILED, extensionFileDigest, verifyExtensionFolder } from './extension-files.ts';
@@ -116,6 +116,8 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
     }
     for (const entry of this.table) {
       if (!enabled.has(entry.id) || this.loaded.has(entry.id) || !this.allowed(entry.id)) continue;
+      // The id names both folders: one with a path in it would copy from, and clear, a place outside them.
+      if (!plainName(entry.id)) throw new Error(EXTENSION_VERIFY_FAILED);
       const copy = await copyExtensionFolder(join(this.folder, entry.id), join(this.copies, entry.id), entry.files);
       const info = await this.session.loadExtension(copy).catch(async (error: unknown) => {
         await rm(copy, { recursive: true, force: true }).catch(() => undefined);
