@@ -9,7 +9,7 @@ import { accountLease, environmentBookmarks, environmentCall, environmentList, l
 import { Passkeys } from './passkeys.ts';
 import { passwordRecord, seedData, type SeedSettings } from './seed.ts';
 import { Store, type Data } from './store.ts';
-import { exchange, putItem, syncSettings } from './sync.ts';
+import { adminRow, exchange, putItem, syncSettings } from './sync.ts';
 import { ACCOUNT_ACTIONS, applyAccountChange } from './accounts.ts';
 import { applyChange, checkEndpoint, companies, connectionRecord, membership, workbenchRecord } from './workbench.ts';
 
@@ -322,13 +322,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
       return sendJson(res, 200, { policy: workspace.policy });
     }
     if ((match = /^\/sync\/([^/]+)$/.exec(path)) && method === 'POST') {
-      const row = (store.data.sync[match[1]!] ??= { enabled: false, scopes: {} });
+      const row = adminRow(store.data.sync, match[1]!);
       if (typeof body.enabled === 'boolean') row.enabled = body.enabled;
       store.save();
       return sendJson(res, 200, { enabled: row.enabled });
     }
     if ((match = /^\/sync\/([^/]+)\/items$/.exec(path)) && method === 'POST') {
-      const item = putItem((store.data.sync[match[1]!] ??= { enabled: false, scopes: {} }), body);
+      const item = putItem(adminRow(store.data.sync, match[1]!), body);
       store.save();
       return sendJson(res, 200, item);
     }

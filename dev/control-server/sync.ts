@@ -97,3 +97,11 @@ export function putItem(settings: SyncRow, body: Record<string, unknown>): { id:
   items[id] = { revision, value };
   return { id, revision, value };
 }
+
+// Admin: the sync row of a member named by a path segment. Only an own member of the table counts, and the one
+// name a plain object cannot hold is refused, so a prototype is never taken for a row (nor changed as one).
+export function adminRow(all: Record<string, SyncRow>, userId: string): SyncRow {
+  if (userId === '__proto__') throw refuse.bad('成员无效。');
+  if (!Object.hasOwn(all, userId)) all[userId] = { enabled: false, scopes: {} };
+  return all[userId]!;
+}

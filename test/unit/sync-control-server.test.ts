@@ -52,6 +52,21 @@ describe('development control server sync', async () => {
     }
   });
 
+  it('the admin sync routes name a member by a plain row: prototype names neither reach nor change shared objects', async () => {
+    const routes: Array<[string, Record<string, unknown>]> = [
+      ['', { enabled: true }],
+      ['/items', { scope: 'profiles', id: 'z', value: { label: 'x' } }],
+    ];
+    for (const [route, body] of routes) {
+      await assert.rejects(server.admin.call('POST', `/sync/__proto__${route}`, body), /answered 400/);
+      await server.admin.call('POST', `/sync/constructor${route}`, body);
+    }
+    const plain: Record<string, unknown> = {};
+    assert.deepEqual([plain.enabled, plain.scopes, (Object as unknown as Record<string, unknown>).enabled], [undefined, undefined, undefined]);
+    const state = await server.admin.call('GET', '/state') as { sync: Record<string, unknown> };
+    assert.deepEqual(Object.hasOwn(state.sync, 'constructor') && state.sync.constructor, { enabled: true, scopes: { profiles: { z: { revision: 1, value: { label: 'x' } } } } });
+  });
+
   it('refuses bad scopes, bad changes, more than 100 changes and more than 5000 items', async () => {
     const owner = await member(server, DEMO.owner);
     await owner.syncSettings(true);
