@@ -42,10 +42,10 @@ function getRequest(allow: string): Record<string, unknown> {
 }
 
 // A server of its own for each test, the owner signed in with a password, and one lease of the Amazon account.
-async function world() {
+async function world(leaseMs?: number) {
   const server = await startControlServer();
   after(() => server.stop());
-  await server.admin.settings({ memberPassword: PASSWORD, userId: DEMO.owner });
+  await server.admin.settings({ memberPassword: PASSWORD, userId: DEMO.owner, ...(leaseMs ? { leaseMs } : {}) });
   const { control } = await signInControl(server, DEMO.owner, new FakeClock(Date.now()));
   const lease = (await control.launchAccount(DEMO.company, DEMO.amazon, DEMO.platformDevice)).leaseId;
   const send = (data: Record<string, unknown>, leaseId = lease) => control.passkeyOperation(DEMO.amazon, leaseId, data);
@@ -87,7 +87,7 @@ async function world() {
     assert.ok('credential' in made.answer);
     return (made.answer.credential as { id: string }).id;
   };
-  return { send, custody, operate, created };
+  return { server, control, lease, send, custody, operate, created };
 }
 
 describe('a "complete" whose answer is lost', () => {
@@ -147,3 +147,52 @@ describe('the server\'s memory of completed operations', () => {
     assert.deepEqual(await w.custody(), [credential]);
   });
 });
+
+describe('what a repeated "complete" cannot do', () => {
+  // A use that needed the password, completed once: its "complete" as the desktop would repeat it.
+  async function completedUse(w: Awaited<ReturnType<typeof world>>) {
+    const credential = await w.created();
+    const begun = await w.send({ action: 'begin', request: getRequest(credential) }) as { id: string; needsUnlock: boolean };
+    assert.equal(begun.needsUnlock, true);
+    const complete = { action: 'complete', id: begun.id, credentialId: credential, password: PASSWORD };
+    await w.send(complete);
+    return complete;
+  }
+
+  test('no answer once the lease has ended, nor for another member on that lease', async () => {
+    const endings: Array<[string, (w: Awaited<ReturnType<typeof world>>) => Promise<unknown>, number]> = [
+      ['revoked', (w) => w.server.admin.revokeLease(w.lease), 403],
+      ['expired', (w) => w.server.admin.expireLease(w.lease), 410],
+      ['closed by the desktop', (w) => w.control.accountLease(DEMO.company, w.lease, 'close'), 410],
+    ];
+    for (const [how, end, status] of endings) {
+      const w = await world();
+      const complete = await completedUse(w);
+      await end(w);
+      assert.equal((await refusal(w.send({ ...complete }))).status, status, how);
+    }
+    const w = await world();
+    const complete = await completedUse(w);
+    const { control: other } = await signInControl(w.server, DEMO.member, new FakeClock(Date.now()));
+    const refused = await refusal(other.passkeyOperation(DEMO.amazon, w.lease, { ...complete }));
+    assert.ok(refused.status === 403 || refused.status === 404, `another member: ${refused.status}`);
+  });
+
+  test('the answer is kept 2 minutes only; a cancel after that leaves the key the site got', async () => {
+    // A lease long enough to outlive the memory.
+    const w = await world(600_000);
+    const complete = await completedUse(w);
+    const made = await w.created();
+    await w.server.admin.settings({ clockOffsetMs: 121_000 });
+    assert.equal((await refusal(w.send({ ...complete }))).status, 410, 'the use is forgotten');
+    // The creation's own "complete" is forgotten too: its cancel is an unknown id.
+    const custody = await w.custody();
+    assert.ok(custody.includes(made));
+    const begun = await w.send({ action: 'begin', request: createRequest() }) as { id: string };
+    const answer = await w.send({ action: 'complete', id: begun.id }) as { id: string };
+    await w.server.admin.settings({ clockOffsetMs: 242_000 });
+    await w.send({ action: 'cancel', id: begun.id });
+    assert.ok((await w.custody()).includes(answer.id), 'a key delivered over 2 minutes ago stays');
+  });
+});
+
