@@ -1,7 +1,7 @@
 // The reviewed extensions a profile may switch on: a fixed table of folders shipped with the app, each file
 // checked against its digest; the session loads a private copy of the checked files, never the shipped folder.
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { hash } from '../base/storage.ts';
 import type { BrowsingSession } from '../platform/port.ts';
 import { copyExtensionFolder, EXTENSION_VERIFY_FAILED, plainName } from './extension-files.ts';
@@ -76,6 +76,7 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
   }
 
   list(): ReviewedExtensionEntry[] {
+    const left = this.adopt();
     return this.table
       .filter((entry) => this.allowed(entry.id))
       .map((entry) => ({
@@ -83,7 +84,7 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
         title: entry.title,
         description: entry.description,
         permissions: entry.permissions,
-        enabled: this.loaded.has(entry.id),
+        enabled: this.loaded.has(entry.id) || left.has(entry.id),
       }));
   }
 
@@ -101,12 +102,36 @@ export class ReviewedExtensions implements ReviewedExtensionSet {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.updating = this.updating.catch(() => undefined)
-      .then(() => (this.current() ? rm(this.copies, { recursive: true, force: true }) : undefined)).catch(() => undefined);
+    this.updating = this.updating.catch(() => undefined).then(async () => {
+      if (!this.current()) return;
+      // The engine keeps an extension loaded until told; left in the session, it would run from removed files.
+      for (const engineId of this.loaded.values()) this.session.removeExtension(engineId);
+      this.loaded.clear();
+      await rm(this.copies, { recursive: true, force: true });
+    }).catch(() => undefined);
+  }
+
+  // What an earlier set of this session left loaded from its copies (our id → the engine's): switched off here, it
+  // is unloaded; switched on, this set loads its own checked copy over it.
+  private adopt(): Map<string, string> {
+    const left = new Map<string, string>();
+    for (const extension of this.session.getAllExtensions()) {
+      const id = basename(extension.path);
+      if (dirname(extension.path) === this.copies && !this.loaded.has(id) && this.table.some((entry) => entry.id === id)) {
+        left.set(id, extension.id);
+      }
+    }
+    return left;
   }
 
   private async update(enabled: ReadonlySet<string>): Promise<boolean> {
     let changed = false;
+    for (const [id, engineId] of this.adopt()) {
+      if (enabled.has(id) && this.allowed(id)) continue;
+      this.session.removeExtension(engineId);
+      await rm(join(this.copies, id), { recursive: true, force: true }).catch(() => undefined);
+      changed = true;
+    }
     for (const [id, engineId] of [...this.loaded]) {
       if (enabled.has(id) && this.allowed(id)) continue;
       this.session.removeExtension(engineId);

@@ -103,3 +103,27 @@ describe('a copy folder that already exists', () => {
     }
   });
 });
+
+describe('two profiles, one after the other, on one session', () => {
+  // The engine keeps an extension loaded until told otherwise, whichever profile loaded it.
+  test('the later profile sees what the earlier one left loaded: switched off, it is unloaded; none is loaded from removed files', async () => {
+    const cases: Array<[string, boolean]> = [['the earlier profile closed first', true], ['the later profile made before the earlier closed', false]];
+    for (const [name, closeFirst] of cases) {
+      const root = join(tempDir('lanqi-user-data-'), 'reviewed-extensions');
+      const create = (await import('../../src/browser/extensions.ts')).reviewedExtensionsIn(copyOfShipped(), () => root);
+      const session = new FakeSession('persist:shared', true);
+      const first = create(session, false);
+      assert.equal(await first.apply([entry.id]), true);
+      if (closeFirst) { first.close(); await first.updating; }
+      const second = create(session, false);
+      if (!closeFirst) { first.close(); await first.updating; }
+      for (const loaded of session.getAllExtensions()) assert.ok(existsSync(loaded.path), `${name}: ${loaded.path} is still there`);
+      assert.deepEqual(second.list().map((item) => item.enabled), [!closeFirst], `${name}: the list shows what the session has`);
+      await second.apply([]);
+      assert.deepEqual(session.getAllExtensions(), [], `${name}: switched off in the later profile, it is gone from the session`);
+      assert.equal(await second.apply([entry.id]), true, name);
+      assert.equal(session.getAllExtensions().length, 1, name);
+      assert.ok(existsSync(session.getAllExtensions()[0]!.path), name);
+    }
+  });
+});
