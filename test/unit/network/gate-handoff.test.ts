@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, describe, it } from 'node:test';
-import { ProxyGate } from '../../../src/network/proxy-gate.ts';
+import { MAX_CLIENTS, ProxyGate } from '../../../src/network/proxy-gate.ts';
 import { Relay } from '../../../src/platform/chromium/relay.ts';
 import { basic, closed, eventually, fakeHttpProxy, readBytes, readHeader, tcpServer } from './fakes.ts';
 
@@ -191,4 +191,24 @@ describe('the relay handing tunnels to a gate of this process', { timeout: 30_00
     await closed(socket);
     await nothingOpen({ ...w, site });
   });
+
+  it(`holds the gate to ${MAX_CLIENTS} tunnels at once: one more is refused and not reported, a freed place takes the next`, async () => {
+    const w = await world({ linger: 300 });
+    const open: net.Socket[] = [];
+    for (let i = 0; i < MAX_CLIENTS; i++) {
+      const { status, socket } = await connectThrough(w.relay, w.site.port);
+      assert.equal(status, 200, `tunnel ${i + 1}`);
+      open.push(socket);
+    }
+    const over = await connectThrough(w.relay, w.site.port);
+    assert.equal(over.status, 502, 'one above the limit');
+    assert.equal(w.gate.connectionCount, MAX_CLIENTS, 'no device connection was opened for it');
+    open.shift()!.destroy();
+    await eventually(() => w.gate.connectionCount === MAX_CLIENTS - 1, 5000, 'the closed tunnel frees its place');
+    open.push(await echoing(w.relay, w.site.port));
+    assert.deepEqual(w.failures, [], 'a full gate is no failure of the device');
+    for (const socket of open) socket.destroy();
+    await nothingOpen(w);
+  });
 });
+
