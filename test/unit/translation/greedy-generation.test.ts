@@ -53,6 +53,10 @@ describe('greedy generation on the stand-in models', () => {
     const cases: Array<[kind: 'lookup' | 'marian', texts: string[], maxNewTokens: number]> = [
       ['lookup', ['Hello world.', 'Welcome to our shop', 'The price is good today!', 'Buy'], 256],
       ['lookup', ['Read more about us', 'news'], 3],
+      // An empty segment, one cut at the tokenizer's 512 tokens and a short one in one batch; a batch of one.
+      ['lookup', ['', Array.from({ length: 700 }, () => 'hello world').join(' '), 'buy'], 256],
+      ['marian', [''], 5],
+      ['marian', ['Free shipping', Array.from({ length: 700 }, () => 'Save').join(' ')], 2],
       // The real model's shapes with the end token held down: every row runs to the limit, whose last step may
       // yield only the end token.
       ['marian', ['Sign in to see your orders.', 'Contact our support team.', 'Free shipping', 'Save'], 12],
