@@ -4,23 +4,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import {
-  chmodSync, chownSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync,
+  chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { EXTENSION_VERIFY_FAILED, REVIEWED_EXTENSIONS, ReviewedExtensions, extensionFileDigest, type ReviewedExtension } from '../../src/browser/extensions.ts';
+import { EXTENSION_VERIFY_FAILED, ReviewedExtensions, extensionFileDigest, type ReviewedExtension } from '../../src/browser/extensions.ts';
 import { FakeSession } from '../support/fake-platform.ts';
 import { tempDir } from '../support/temp.ts';
+import { copyOfShipped, entry, shipped } from '../support/shipped-extensions.ts';
 import { within } from '../support/within.ts';
 
-const shipped = fileURLToPath(new URL('../../extensions', import.meta.url));
-const entry = REVIEWED_EXTENSIONS[0]!;
-
-function copyOfShipped(): string {
-  const folder = tempDir('lanqi-extensions-');
-  cpSync(shipped, folder, { recursive: true });
-  return folder;
-}
 
 const set = (folder: string, copies: string, list?: ReviewedExtension[]) =>
   new ReviewedExtensions(new FakeSession('persist:paths', true), false, { folder, copies, ...(list ? { list } : {}) });

@@ -3,27 +3,19 @@
 // left is removed.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
-  EXTENSION_VERIFY_FAILED, REVIEWED_EXTENSIONS, ReviewedExtensions, extensionFileDigest, reviewedExtensionsIn,
+  EXTENSION_VERIFY_FAILED, ReviewedExtensions, extensionFileDigest, reviewedExtensionsIn,
 } from '../../src/browser/extensions.ts';
 import type { ExtensionInfo } from '../../src/platform/port.ts';
 import { hash } from '../../src/base/storage.ts';
 import { harness } from '../support/fake-browser-helpers.ts';
 import { FakeSession } from '../support/fake-platform.ts';
 import { tempDir } from '../support/temp.ts';
+import { copyOfShipped, entry, shipped } from '../support/shipped-extensions.ts';
 import { until } from '../support/within.ts';
 
-const shipped = fileURLToPath(new URL('../../extensions', import.meta.url));
-const entry = REVIEWED_EXTENSIONS[0]!;
-
-function copyOfShipped(): string {
-  const folder = tempDir('lanqi-extensions-');
-  cpSync(shipped, folder, { recursive: true });
-  return folder;
-}
 
 // What the engine found in the folder it was given, read at the moment of loading.
 interface Seen { path: string; digests: Record<string, string> }
