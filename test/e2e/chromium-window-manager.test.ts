@@ -201,7 +201,18 @@ describe('chromium headful windows under a window manager', () => {
       await until('the app sees its window minimised', () => window.isMinimized());
       await shot('minimised');
       await restore();
-      await until(`both back (${who})`, async () => (await states()) === 'Normal Normal');
+      // A restore the window manager did not take (the window still minimised itself) is asked again, as a person
+      // clicks again; the tab view must follow the window in every case.
+      let asked = Date.now();
+      await until(`both back (${who})`, async () => {
+        const now = await states();
+        if (now === 'Normal Normal') return true;
+        if (now.startsWith('Iconic') && Date.now() - asked > 1000) {
+          asked = Date.now();
+          await restore();
+        }
+        return false;
+      });
       await laidOut(window, 'Account A', 'Tab A', `laid out again (${who})`);
       await until(`the app sees its window restored (${who})`, () => !window.isMinimized());
     }
