@@ -24,9 +24,14 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const result = spawnSync(
+// Files that drive a window manager with real pointer and key input run alone after the rest: starved of the CPU
+// by files beside them, a browser can take its pointer grab after the release already came and keep it.
+const alone = (file) => /(headful|window-manager)\.test\.ts$/.test(file);
+const run = (list, parallel) => list.length === 0 ? 0 : spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${parallel}`, '--test-timeout=300000', ...list],
   { stdio: 'inherit' },
-);
-process.exit(result.status ?? 1);
+).status ?? 1;
+const shared = run(files.filter((file) => !alone(file)), concurrency);
+const serial = run(files.filter(alone), 1);
+process.exit(shared || serial);
