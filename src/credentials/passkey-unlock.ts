@@ -22,6 +22,8 @@ export interface TrustedPageOptions<T> {
   width: number;
   height: number;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   owner?: AppWindow | undefined;
   context: unknown;
   accept(value: unknown): T | undefined;
@@ -50,6 +52,8 @@ export function createUnlock(show: ShowTrustedPage): UnlockPasskey {
         title: UNLOCK_TITLE,
         ...UNLOCK_SIZE,
         resizable: false,
+        minimizable: false,
+        maximizable: false,
         owner,
         context: { label, origin },
         accept: readSubmission,

@@ -379,6 +379,9 @@ export interface WindowOptions {
   modal?: boolean;
   // False: the person cannot change the window's size.
   resizable?: boolean;
+  // False: the window can be neither minimised nor maximised (no such buttons or window-manager actions).
+  minimizable?: boolean;
+  maximizable?: boolean;
 }
 
 export interface CloseEvent {

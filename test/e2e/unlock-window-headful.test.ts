@@ -1,6 +1,6 @@
 // The passkey unlock window on a real desktop (openbox on an Xvfb display of the test's own) keeps its size: the
 // window manager is told its smallest and largest size are 470 by 405, and a resize asked of it (as a drag of its
-// edge or `xdotool windowsize` asks) leaves it so. A window of the same size without the option does get resized,
+// edge or `xdotool windowsize` asks) leaves it so; it offers no minimising or maximising either. A window of the same size without the option does get resized,
 // so the check can tell the two apart.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -34,6 +34,13 @@ function xdotool(args: string[]): Promise<void> {
       else resolve();
     });
   });
+}
+
+// The functions field of an xprop'd _MOTIF_WM_HINTS ("0x3, 0x24, 0x1, 0x0, 0x0"), when its flags give one.
+function motifFunctions(text: string): { given: boolean; functions?: number } {
+  const words = text.split(',').map((word) => Number(word.trim()));
+  if (!Number.isFinite(words[0]) || (words[0]! & 1) === 0) return { given: false };
+  return { given: true, functions: words[1]! };
 }
 
 describe('the unlock window on a desktop', () => {
@@ -89,6 +96,9 @@ describe('the unlock window on a desktop', () => {
     const actions = await property(display, fixed.id, '_NET_WM_ALLOWED_ACTIONS');
     assert.match(actions, /_NET_WM_ACTION_CLOSE/);
     assert.doesNotMatch(actions, /_NET_WM_ACTION_RESIZE|_NET_WM_ACTION_MAXIMIZE/);
+    // Window managers are told it may only be moved and closed (functions MOVE | CLOSE), which is how one is asked
+    // to offer no minimise button; openbox keeps its minimise button whatever a window asks.
+    assert.deepEqual(motifFunctions(await property(display, fixed.id, '_MOTIF_WM_HINTS')), { given: true, functions: 0x24 });
     // The pointer away from the password field, whose hover text would cover the hint.
     await xdotool(['mousemove', '5', '5']);
     if (SHOTS) await captureScreen(display, join(SHOTS, 'unlock-window-fixed.png'));
@@ -98,6 +108,7 @@ describe('the unlock window on a desktop', () => {
     // The same size and owner, resizable: the same request resizes it.
     const free = await open('free-window', { width: 470, height: 405, parent: owner });
     const loose = await onScreen('free-window');
+    assert.equal(motifFunctions(await property(display, loose.id, '_MOTIF_WM_HINTS')).given, false, 'a window without the options keeps every action');
     await xdotool(['windowsize', String(loose.id), '800', '600']);
     assert.equal(await until('the free window resized', async () => {
       const size = await sizeOf(loose.id);

@@ -39,7 +39,7 @@ describe('passkey unlock window', () => {
     assert.equal(unlockWindow.options.parent, owner);
     assert.equal(unlockWindow.options.modal, true);
     // Fixed size: the person's drag of an edge changes nothing.
-    assert.equal(unlockWindow.options.resizable, false);
+    assert.deepEqual([unlockWindow.options.resizable, unlockWindow.options.minimizable, unlockWindow.options.maximizable], [false, false, false]);
     unlockWindow.resize(800, 600);
     assert.deepEqual(unlockWindow.getContentBounds(), { x: 0, y: 0, width: 470, height: 405 });
     const view = unlockWindow.contents;

@@ -9,7 +9,7 @@
 // views along and is reported as a resize of the window.
 import { PARKED } from './browser-process.ts';
 import type { ChromiumWebView } from './web-view.ts';
-import { X11Windows } from './x11-windows.ts';
+import { X11Windows, type WindowActions } from './x11-windows.ts';
 
 export interface Size {
   width: number;
@@ -41,6 +41,8 @@ export interface FrameOwner {
   modal?(): boolean;
   // Whether the person may not resize it: under a window manager its size is its smallest and largest.
   fixedSize?(): boolean;
+  // What the window manager may offer for it besides moving and closing.
+  actions?(): WindowActions;
   // The person changed the window's size.
   resized(size: Size): void;
   // The keyboard focus came to one of the window's X windows or left them all (the person clicked elsewhere, in
@@ -192,6 +194,7 @@ export class AppFrame {
   private pageWindow: number | undefined;
   private madeModal = false;
   private madeFixed = false;
+  private madeLimited = false;
 
   constructor(private readonly owner: FrameOwner, size: Size) {
     this.size = { ...size };
@@ -305,6 +308,11 @@ export class AppFrame {
     if (!this.madeFixed && this.owner.fixedSize?.()) {
       this.madeFixed = true;
       await owner.x11.fixSize(owner.window).catch(() => undefined);
+    }
+    const actions = this.owner.actions?.();
+    if (!this.madeLimited && actions && !(actions.resize && actions.minimize && actions.maximize)) {
+      this.madeLimited = true;
+      await owner.x11.limitActions(owner.window, actions).catch(() => undefined);
     }
     if (!this.madeModal && this.owner.modal?.()) {
       const parent = this.owner.parent?.();

@@ -12,6 +12,19 @@ const FIND_TRIES = 20;
 const FIND_PAUSE_MS = 50;
 // _MOTIF_WM_HINTS: flags (decorations given), functions, decorations (none), input mode, status.
 const UNDECORATED = [2, 0, 0, 0, 0];
+const MWM_HINTS_FUNCTIONS = 1;
+const MWM_FUNC_RESIZE = 2;
+const MWM_FUNC_MOVE = 4;
+const MWM_FUNC_MINIMIZE = 8;
+const MWM_FUNC_MAXIMIZE = 16;
+const MWM_FUNC_CLOSE = 32;
+
+// What a window manager may offer for a window besides moving and closing it.
+export interface WindowActions {
+  resize: boolean;
+  minimize: boolean;
+  maximize: boolean;
+}
 const NET_WM_STATE_ADD = 1;
 const NET_WM_STATE_REMOVE = 0;
 // WM_NORMAL_HINTS (type WM_SIZE_HINTS): 18 words; flags first, the smallest size at 5-6, the largest at 7-8.
@@ -275,6 +288,20 @@ export class X11Windows {
     hints.writeUInt32LE((hints.readUInt32LE(0) | P_MIN_SIZE | P_MAX_SIZE) >>> 0, 0);
     [width, height, width, height].forEach((value, i) => hints.writeUInt32LE(value, (5 + i) * 4));
     await c.changeProperty(window, WM_NORMAL_HINTS, WM_SIZE_HINTS, 32, hints);
+  }
+
+  // Only these besides moving and closing (_MOTIF_WM_HINTS functions; the decorations the browser asked for stay):
+  // a window manager then offers no button or action for the rest.
+  async limitActions(window: number, actions: WindowActions): Promise<void> {
+    const c = this.connection;
+    const motif = await c.atom('_MOTIF_WM_HINTS');
+    const known = await c.getProperty(window, motif);
+    const hints = [0, 0, 0, 0, 0];
+    if (known?.format === 32) for (let i = 0; i < 5 && i * 4 + 4 <= known.data.length; i++) hints[i] = known.data.readUInt32LE(i * 4);
+    hints[0] = (hints[0]! | MWM_HINTS_FUNCTIONS) >>> 0;
+    hints[1] = MWM_FUNC_MOVE | MWM_FUNC_CLOSE | (actions.resize ? MWM_FUNC_RESIZE : 0)
+      | (actions.minimize ? MWM_FUNC_MINIMIZE : 0) | (actions.maximize ? MWM_FUNC_MAXIMIZE : 0);
+    await c.changeProperty(window, motif, motif, 32, words(hints));
   }
 
   // Before a view's window is parked (minimised): a window manager minimises a transient window's owner with it.

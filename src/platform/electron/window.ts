@@ -21,6 +21,8 @@ export class ElectronWindow implements AppWindow {
       ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
       show: options.hidden ? false : options.show ?? true,
       ...(options.resizable === false ? { resizable: false } : {}),
+      ...(options.minimizable === false ? { minimizable: false } : {}),
+      ...(options.maximizable === false ? { maximizable: false } : {}),
       ...(parent ? { parent, modal: options.modal === true } : {}),
     });
     this.id = this.native.id;

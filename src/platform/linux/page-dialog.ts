@@ -66,8 +66,10 @@ export interface PageDialogOptions<T> {
   title: string;
   width: number;
   height: number;
-  // False: the person cannot resize the dialog.
+  // False: the person cannot resize, minimise or maximise the dialog.
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   // The window the dialog belongs to; it is kept in front of it while open.
   owner?: AppWindow | undefined;
   context: unknown;
@@ -141,6 +143,8 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
         backgroundColor: '#ffffff',
         show: false,
         ...(options.resizable === false ? { resizable: false } : {}),
+        ...(options.minimizable === false ? { minimizable: false } : {}),
+        ...(options.maximizable === false ? { maximizable: false } : {}),
         webPreferences: { bridge, devTools: false },
         ...(options.owner && !options.owner.isDestroyed() ? { parent: options.owner, modal: true } : {}),
       });
