@@ -55,7 +55,9 @@ describe('npm start keeps its world and hands a second start over', () => {
 
   test('a second start hands over, --fresh refuses while running, and the next run finds the world kept', async () => {
     const first = start();
-    await until('the first run prints its control server', () => first.out.find((l) => l.startsWith('Development control server: ')), 60_000);
+    // The banner's lines may arrive over several reads of the pipe: its last line to wait for is the token.
+    await until('the first run prints its control server', () => first.out.some((l) => l.startsWith('Development control server: '))
+      && first.out.find((l) => /^ {2}admin token: /.test(l)), 60_000);
     assert.ok(first.out.some((l) => / state new in /.test(l)), first.out.join('\n'));
     assert.ok(first.out.some((l) => /^ {2}admin token: \S+$/.test(l)), first.out.join('\n'));
     await until('the first app holds the lock', () => existsSync(join(world, 'user-data', 'instance.sock')), 60_000);
@@ -80,7 +82,8 @@ describe('npm start keeps its world and hands a second start over', () => {
     assert.ok(existsSync(join(world, 'user-data')));
 
     const next = start();
-    await until('the next run prints its control server', () => next.out.find((l) => l.startsWith('Development control server: ')), 60_000);
+    await until('the next run prints its control server', () => next.out.some((l) => l.startsWith('Development control server: '))
+      && next.out.find((l) => /^ {2}admin token: /.test(l)), 60_000);
     assert.ok(next.out.some((l) => / state kept from the last run in /.test(l)), next.out.join('\n'));
     await stop(next);
   });
