@@ -1,6 +1,6 @@
 // The unlock window: the member types the sign-in password in a small window of the app's own page, apart from
 // every website view. The password goes back to the provider only, for the one "complete" request.
-import type { AppWindow } from '../platform/port.ts';
+import type { AppWindow, WindowLimits } from '../platform/port.ts';
 import { PASSKEY_TEXT } from './passkeys-prompts.ts';
 import type { UnlockPasskey } from './passkeys.ts';
 
@@ -16,14 +16,11 @@ export const MAX_PASSWORD = 1024;
 
 // What the unlock needs of the app's trusted page windows: a modal window with its own page and channels that
 // answers only from that page's top-level frame, closes on the signal and fails when the page cannot be shown.
-export interface TrustedPageOptions<T> {
+export interface TrustedPageOptions<T> extends WindowLimits {
   page: string;
   title: string;
   width: number;
   height: number;
-  resizable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
   owner?: AppWindow | undefined;
   context: unknown;
   accept(value: unknown): T | undefined;

@@ -384,6 +384,9 @@ export interface WindowOptions {
   maximizable?: boolean;
 }
 
+// What a person may do to a window's size and state, as dialogs pass it on.
+export type WindowLimits = Pick<WindowOptions, 'resizable' | 'minimizable' | 'maximizable'>;
+
 export interface CloseEvent {
   preventDefault(): void;
 }

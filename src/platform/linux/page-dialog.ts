@@ -2,7 +2,7 @@
 // and takes answers only from that window's own top-level frame, so several open dialogs never take each other's
 // answers. Message boxes and file dialogs use it; so can any trusted prompt that must stay apart from web pages.
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, PageBridge, Sender, WebEngine, WebView } from '../port.ts';
+import type { AppWindow, PageBridge, Sender, WebEngine, WebView, WindowLimits } from '../port.ts';
 
 // The host channels of one kind of dialog page and the name of its page object. The app's question and file
 // dialogs use DIALOG_CHANNELS; another trusted prompt (a passkey unlock) names its own.
@@ -59,17 +59,13 @@ export class DialogUnavailableError extends Error {
   }
 }
 
-export interface PageDialogOptions<T> {
+export interface PageDialogOptions<T> extends WindowLimits {
   engine: WebEngine;
   // Name of the page in public/.
   page: string;
   title: string;
   width: number;
   height: number;
-  // False: the person cannot resize, minimise or maximise the dialog.
-  resizable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
   // The window the dialog belongs to; it is kept in front of it while open.
   owner?: AppWindow | undefined;
   context: unknown;
@@ -142,9 +138,9 @@ export function showPageDialog<T>(options: PageDialogOptions<T>, opened?: (dialo
         minHeight: options.height,
         backgroundColor: '#ffffff',
         show: false,
-        ...(options.resizable === false ? { resizable: false } : {}),
-        ...(options.minimizable === false ? { minimizable: false } : {}),
-        ...(options.maximizable === false ? { maximizable: false } : {}),
+        resizable: options.resizable,
+        minimizable: options.minimizable,
+        maximizable: options.maximizable,
         webPreferences: { bridge, devTools: false },
         ...(options.owner && !options.owner.isDestroyed() ? { parent: options.owner, modal: true } : {}),
       });
