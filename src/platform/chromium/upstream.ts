@@ -134,21 +134,36 @@ async function dialHeld(upstream: Upstream, host: string, port: number, options:
   // A gate of this same process hands its tunnel over directly.
   const local = upstream.kind === 'http' ? tunnelLocal(upstream.host, upstream.port) : undefined;
   if (local) return localTunnel(local, upstream, host, port, options, hold);
-  let credentials = options.cached;
-  for (let asked = 0; ; ) {
+  return withLogin(upstream, host, port, options, async (credentials) => {
     const socket = await connectProxy(upstream, options, hold);
     const answer = await httpConnect(socket, host, port, credentials);
-    if (answer.status === 200) {
-      options.accepted?.(credentials);
-      return socket;
-    }
+    if (answer.status === 200) return { socket };
     socket.destroy();
-    if (answer.status !== 407 || !options.login || asked >= MAX_LOGIN_QUESTIONS) {
-      throw new TunnelError(`proxy answered ${answer.status}`, answer.status);
+    return answer;
+  });
+}
+
+// One try at a tunnel with these credentials: the stream, or the proxy's refusal.
+type TunnelTry = { socket: Duplex } | ConnectAnswer;
+
+// Tries with the cached credentials, and asks the login callback again (at most twice) when the proxy wants others.
+async function withLogin(
+  upstream: Extract<Upstream, { host: string }>, host: string, port: number, options: DialOptions,
+  attempt: (credentials: Credentials | undefined) => Promise<TunnelTry>,
+): Promise<Duplex> {
+  let credentials = options.cached;
+  for (let asked = 0; ; ) {
+    const result = await attempt(credentials);
+    if ('socket' in result) {
+      options.accepted?.(credentials);
+      return result.socket;
+    }
+    if (result.status !== 407 || !options.login || asked >= MAX_LOGIN_QUESTIONS) {
+      throw new TunnelError(`proxy answered ${result.status}`, result.status);
     }
     asked++;
     credentials = options.login({
-      isProxy: true, host: upstream.host, port: upstream.port, scheme: answer.scheme, realm: answer.realm,
+      isProxy: true, host: upstream.host, port: upstream.port, scheme: result.scheme, realm: result.realm,
       url: `https://${formatHost(host)}:${port}/`,
     });
     if (!credentials) throw new TunnelError('proxy login refused', 407);
@@ -164,38 +179,22 @@ async function localTunnel(
   const timer = setTimeout(abort, options.timeoutMs ?? 20000);
   if (options.signal?.aborted) abort();
   options.signal?.addEventListener('abort', abort);
+  const { signal } = limit;
   try {
-    return await askLocal(tunnel, upstream, host, port, options, hold, limit.signal);
+    return await withLogin(upstream, host, port, options, async (credentials) => {
+      if (signal.aborted) throw new TunnelError('aborted');
+      try {
+        const stream = await tunnel({ authority: `${formatHost(host)}:${port}`, authorization: credentials && basic(credentials), signal });
+        hold(stream);
+        return { socket: stream };
+      } catch (error) {
+        if (!(error instanceof LocalTunnelRefused)) throw new TunnelError((error as Error).message);
+        return { status: error.status, scheme: 'basic', realm: error.realm };
+      }
+    });
   } finally {
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', abort);
-  }
-}
-
-async function askLocal(
-  tunnel: LocalTunnel, upstream: Extract<Upstream, { host: string }>, host: string, port: number, options: DialOptions, hold: Hold,
-  signal: AbortSignal,
-): Promise<Duplex> {
-  let credentials = options.cached;
-  for (let asked = 0; ; ) {
-    if (signal.aborted) throw new TunnelError('aborted');
-    try {
-      const stream = await tunnel({ authority: `${formatHost(host)}:${port}`, authorization: credentials && basic(credentials), signal });
-      hold(stream);
-      options.accepted?.(credentials);
-      return stream;
-    } catch (error) {
-      if (!(error instanceof LocalTunnelRefused)) throw new TunnelError((error as Error).message);
-      if (error.status !== 407 || !options.login || asked >= MAX_LOGIN_QUESTIONS) {
-        throw new TunnelError(`proxy answered ${error.status}`, error.status);
-      }
-      asked++;
-      credentials = options.login({
-        isProxy: true, host: upstream.host, port: upstream.port, scheme: 'basic', realm: error.realm,
-        url: `https://${formatHost(host)}:${port}/`,
-      });
-      if (!credentials) throw new TunnelError('proxy login refused', 407);
-    }
   }
 }
 
