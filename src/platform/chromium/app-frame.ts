@@ -39,9 +39,8 @@ export interface FrameOwner {
   parent?(): AppFrame | undefined;
   // Whether the window is modal over that one: under a window manager it is kept above it.
   modal?(): boolean;
-  // Whether the person may not resize it: under a window manager its size is its smallest and largest.
-  fixedSize?(): boolean;
-  // What the window manager may offer for it besides moving and closing.
+  // What the window manager may offer for it besides moving and closing; without resizing, its size is its
+  // smallest and largest.
   actions?(): WindowActions;
   // The person changed the window's size.
   resized(size: Size): void;
@@ -193,7 +192,6 @@ export class AppFrame {
   private unwatchFocus: (() => void) | undefined;
   private pageWindow: number | undefined;
   private madeModal = false;
-  private madeFixed = false;
   private madeLimited = false;
 
   constructor(private readonly owner: FrameOwner, size: Size) {
@@ -305,13 +303,10 @@ export class AppFrame {
     const owner = await xWindowOf(this.owner.contents);
     if (!owner || this.stopped) return;
     await owner.x11.onTaskbar(owner.window, true).catch(() => undefined);
-    if (!this.madeFixed && this.owner.fixedSize?.()) {
-      this.madeFixed = true;
-      await owner.x11.fixSize(owner.window).catch(() => undefined);
-    }
     const actions = this.owner.actions?.();
     if (!this.madeLimited && actions && !(actions.resize && actions.minimize && actions.maximize)) {
       this.madeLimited = true;
+      if (!actions.resize) await owner.x11.fixSize(owner.window).catch(() => undefined);
       await owner.x11.limitActions(owner.window, actions).catch(() => undefined);
     }
     if (!this.madeModal && this.owner.modal?.()) {

@@ -57,7 +57,6 @@ export class ChromiumWindow implements AppWindow {
         siblings: () => engine.windows().flatMap((w) => (w instanceof ChromiumWindow && w.frame ? [w.frame] : [])),
         parent: () => (options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent.frame : undefined),
         modal: () => this.modalOver !== undefined,
-        fixedSize: () => options.resizable === false,
         actions: () => ({ resize: options.resizable !== false, minimize: options.minimizable !== false, maximize: options.maximizable !== false }),
         resized: (size) => window.resized(size),
         focusChanged: (focused) => window.focusChanged(focused),
