@@ -106,8 +106,8 @@ function timeoutError(): Error {
   return codedError(TIMED_OUT, 'ETIMEDOUT');
 }
 
-// The other side of a tunnel has closed: destroy this one at once after an error, else once what was written to it has gone out (bounded by an idle limit, so a
-// peer that stops reading cannot hold it open).
+// The other side of a tunnel has closed: destroy this one at once after an error, else once what was written
+// to it has gone out (bounded by an idle limit, so a peer that stops reading cannot hold it open).
 function closeAfter(socket: Duplex, hadError: boolean, lingerMs: number): void {
   if (socket.destroyed) return;
   if (hadError || socket.writableFinished) {
